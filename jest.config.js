@@ -1,0 +1,33 @@
+// Two unit projects (native and web module resolution) and one Node project for the tests
+// that talk to real servers on loopback.
+
+const shared = {
+  setupFilesAfterEnv: [],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'native',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/tests/native/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/tests/setup/native.ts'],
+    },
+    {
+      ...shared,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/tests/web/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/tests/setup/web.ts'],
+    },
+    {
+      ...shared,
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/tests/node/**/*.test.ts'],
+    },
+  ],
+};

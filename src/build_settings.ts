@@ -1,0 +1,44 @@
+// Build settings: the service the app talks to when the user gives nothing else.
+// The shipped values live here; demo and test builds override them through
+// EXPO_PUBLIC_* variables (Metro inlines each `process.env.EXPO_PUBLIC_*` read at build time).
+
+function envText(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function envNumber(value: string | undefined): number | undefined {
+  const text = envText(value);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+export const serviceDomain: string =
+  envText(process.env.EXPO_PUBLIC_SERVICE_DOMAIN) ?? 'tessavox.cloud';
+
+export const defaultServerUrl: string =
+  envText(process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL) ?? 'https://' + serviceDomain;
+
+export const defaultSipDomain: string =
+  envText(process.env.EXPO_PUBLIC_DEFAULT_SIP_DOMAIN) ?? 'sip.' + serviceDomain;
+
+// How long a sign-in waits for the provisioning server before giving up.
+export const loginTimeoutMs: number = envNumber(process.env.EXPO_PUBLIC_LOGIN_TIMEOUT_MS) ?? 20000;
+
+// The user agent's WebSocket reconnection back-off, in seconds. The shipped build keeps the
+// user agent's defaults (2 to 30 s); test builds may shorten it.
+export const sipRecoveryMinSeconds: number | undefined = envNumber(
+  process.env.EXPO_PUBLIC_SIP_RECOVERY_MIN_S,
+);
+export const sipRecoveryMaxSeconds: number | undefined = envNumber(
+  process.env.EXPO_PUBLIC_SIP_RECOVERY_MAX_S,
+);
+
+// Firebase web configuration (JSON text) and VAPID key for web push; absent in the shipped web
+// build, so web push reports that it cannot initialise.
+export const firebaseWebConfig: string | undefined = envText(
+  process.env.EXPO_PUBLIC_FIREBASE_WEB_CONFIG,
+);
+export const firebaseVapidKey: string | undefined = envText(
+  process.env.EXPO_PUBLIC_FIREBASE_VAPID_KEY,
+);

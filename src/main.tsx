@@ -1,0 +1,131 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { debugLog, errorText } from './log';
+import { rootNavigatorKey, type RootStackParamList } from './navigation';
+import { pushClient } from './platform/push_client';
+import type { PushMessage } from './platform/push_client_types';
+import { PushService } from './services/push_service';
+import { SipService } from './services/sip_service';
+import { CallScreen } from './screens/call_screen';
+import { LoginScreen } from './screens/login_screen';
+import { MainScreen } from './screens/main_screen';
+import { colors } from './ui/colors';
+import { navigationTheme, paperTheme } from './ui/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The background push handler: runs in its own execution context with its own SipService. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  const { handleIncomingCallPush } = await import('./services/push_handler');
+  await handleIncomingCallPush(message);
+}
+
+export function AuthGate() {
+  const [checking, setChecking] = useState(true);
+  const [hasSession, setHasSession] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const checkSavedSession = async () => {
+      const saved = await SipService.hasSavedCredentials();
+      if (saved) {
+        // Not waited for: the outcome reaches the screens through the registration reports.
+        SipService.instance.reconnectIfSaved().catch(() => undefined);
+      }
+      if (!mounted.current) return;
+      setHasSession(saved);
+      setChecking(false);
+    };
+    void checkSavedSession();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (checking) {
+    return (
+      <View style={styles.progressPage}>
+        <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  return hasSession ? <MainScreen /> : <LoginScreen />;
+}
+
+function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
+  return <CallScreen {...route.params} />;
+}
+
+export function TessavoxApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer
+          ref={rootNavigatorKey}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => 'Tessavox' }}
+        >
+          <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="AuthGate" component={AuthGate} />
+            <Stack.Screen name="Main" component={MainScreen} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Call" component={CallRoute} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+let startUp: Promise<void> | undefined;
+
+// The root waits for start-up before it draws the app, so the order of the steps holds even
+// though the platform needs the root component registered at once.
+function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void (startUp ?? Promise.resolve()).finally(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ready ? <TessavoxApp /> : <View style={styles.blank} />;
+}
+
+async function runStartUp(): Promise<void> {
+  const service = SipService.instance;
+  service.init();
+  try {
+    await pushClient.initialize();
+    pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    debugLog('Firebase init (will run once google-services.json added): ' + errorText(error));
+  }
+  await PushService.initCallKeep();
+}
+
+export async function main(): Promise<void> {
+  startUp = runStartUp();
+  registerRootComponent(Root);
+  await startUp;
+}
+
+const styles = StyleSheet.create({
+  progressPage: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.pageBackground,
+  },
+  blank: { flex: 1, backgroundColor: colors.pageBackground },
+});

@@ -1,0 +1,92 @@
+// The SIP user agent as the calling service sees it. The JsSIP adapter (sip_agent.*.ts) is
+// the only code that knows JsSIP; everything else speaks these names.
+
+export type CallState =
+  | 'CALL_INITIATION'
+  | 'CONNECTING'
+  | 'PROGRESS'
+  | 'ACCEPTED'
+  | 'CONFIRMED'
+  | 'STREAM'
+  | 'HOLD'
+  | 'UNHOLD'
+  | 'MUTED'
+  | 'UNMUTED'
+  | 'REFER'
+  | 'ENDED'
+  | 'FAILED';
+
+export type RegistrationState = 'NONE' | 'REGISTERED' | 'UNREGISTERED' | 'REGISTRATION_FAILED';
+
+export type TransportState = 'connecting' | 'connected' | 'disconnected';
+
+export type CallDirection = 'INCOMING' | 'OUTGOING';
+
+/** One ICE server as provisioning describes it: a single "url", optional credentials. */
+export interface IceServerDescription {
+  url: string;
+  username?: string;
+  credential?: string;
+}
+
+/** Voice-only call options, used for placing and for answering calls. */
+export interface CallOptions {
+  audio: true;
+  video: false;
+  iceServers: IceServerDescription[];
+  sdpSemantics: 'unified-plan';
+  dtlsSrtpKeyAgreement: true;
+  sessionTimerSeconds: number;
+  extraHeaders: string[];
+}
+
+/** Settings given to the user agent at each registration. */
+export interface SipAgentSettings {
+  webSocketUrl: string;
+  uri: string;
+  authorizationUser: string;
+  password: string;
+  displayName: string;
+  iceServers: IceServerDescription[];
+  register: boolean;
+  registerExpires: number;
+  /** Reconnection back-off of the WebSocket, seconds; undefined keeps the agent's defaults. */
+  connectionRecoveryMinInterval?: number;
+  connectionRecoveryMaxInterval?: number;
+}
+
+/** The user agent's handle of one call session. */
+export interface CallHandle {
+  readonly direction: CallDirection;
+  /** User part of the remote URI, or undefined when there is none. */
+  readonly remoteIdentity: string | undefined;
+  /** The remote display name, or undefined when there is none. */
+  readonly remoteDisplayName: string | undefined;
+  answer(options: CallOptions): void;
+  hangup(): void;
+  hold(): boolean;
+  unhold(): boolean;
+  mute(): void;
+  unmute(): void;
+  /** Blind transfer; a bare number is turned into a SIP URI on the account's domain. */
+  refer(target: string): void;
+  sendDTMF(tones: string): void;
+}
+
+export interface SipAgentListener {
+  registrationStateChanged(state: RegistrationState): void;
+  callStateChanged(call: CallHandle, state: CallState): void;
+  transportStateChanged(state: TransportState): void;
+  /** An incoming SIP MESSAGE. */
+  onNewMessage(message: unknown): void;
+}
+
+export interface SipAgent {
+  addListener(listener: SipAgentListener): void;
+  /** Starts with these settings, stopping a running agent first. Does not wait for registration. */
+  start(settings: SipAgentSettings): Promise<void>;
+  /** Unregisters, ends every call and closes the connection. */
+  stop(): void;
+  /** Places an audio-only call; false (and no call) when not started or not connected. */
+  call(uri: string, options: CallOptions): boolean;
+}
