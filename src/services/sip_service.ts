@@ -16,6 +16,20 @@ export class SipService implements SipAgentListener {
     throw new Error('not implemented');
   }
 
+  /** Tests only: a fresh instance on the given agent becomes `SipService.instance`. */
+  static resetForTests(_agent?: SipAgent): SipService {
+    throw new Error('not implemented');
+  }
+
+  /**
+   * Extra observers of registration reports, told after the slot's callback. The slot keeps
+   * one handler (the account screen's); the keypad's header follows the reports through this.
+   * Returns the function that removes the observer.
+   */
+  addRegistrationObserver(_observer: (state: string) => void): () => void {
+    return () => undefined;
+  }
+
   sipAgent!: SipAgent;
   isRegistered = false;
   currentCall: CallHandle | undefined = undefined;

@@ -1,0 +1,88 @@
+// A test double of our own SIP agent interface: records what the service asks of it and lets
+// a test raise the agent's events by hand.
+import type {
+  CallDirection,
+  CallHandle,
+  CallOptions,
+  CallState,
+  RegistrationState,
+  SipAgent,
+  SipAgentListener,
+  SipAgentSettings,
+  TransportState,
+} from '../../src/platform/sip_agent_types';
+
+export class FakeCall implements CallHandle {
+  readonly actions: string[] = [];
+  answeredWith: CallOptions | undefined;
+  constructor(
+    readonly direction: CallDirection = 'INCOMING',
+    readonly remoteIdentity: string | undefined = '1002',
+    readonly remoteDisplayName: string | undefined = undefined,
+  ) {}
+  answer(options: CallOptions): void {
+    this.answeredWith = options;
+    this.actions.push('answer');
+  }
+  hangup(): void {
+    this.actions.push('hangup');
+  }
+  hold(): boolean {
+    this.actions.push('hold');
+    return true;
+  }
+  unhold(): boolean {
+    this.actions.push('unhold');
+    return true;
+  }
+  mute(): void {
+    this.actions.push('mute');
+  }
+  unmute(): void {
+    this.actions.push('unmute');
+  }
+  refer(target: string): void {
+    this.actions.push('refer:' + target);
+  }
+  sendDTMF(tones: string): void {
+    this.actions.push('dtmf:' + tones);
+  }
+}
+
+export class FakeSipAgent implements SipAgent {
+  readonly listeners: SipAgentListener[] = [];
+  readonly starts: SipAgentSettings[] = [];
+  readonly calls: { uri: string; options: CallOptions }[] = [];
+  stops = 0;
+  connected = true;
+  /** The call a successful `call` reports as CALL_INITIATION; a fresh outgoing call if unset. */
+  nextOutgoing: FakeCall | undefined;
+
+  addListener(listener: SipAgentListener): void {
+    this.listeners.push(listener);
+  }
+  async start(settings: SipAgentSettings): Promise<void> {
+    this.starts.push(settings);
+  }
+  stop(): void {
+    this.stops += 1;
+  }
+  call(uri: string, options: CallOptions): boolean {
+    if (!this.connected) return false;
+    this.calls.push({ uri, options });
+    const call = this.nextOutgoing ?? new FakeCall('OUTGOING', uri, undefined);
+    this.nextOutgoing = undefined;
+    this.emitCall(call, 'CALL_INITIATION');
+    return true;
+  }
+
+  emitRegistration(state: RegistrationState): void {
+    for (const l of this.listeners) l.registrationStateChanged(state);
+  }
+  emitCall(call: CallHandle, state: CallState): void {
+    for (const l of this.listeners) l.callStateChanged(call, state);
+  }
+  emitTransport(state: TransportState): void {
+    for (const l of this.listeners) l.transportStateChanged(state);
+  }
+}
