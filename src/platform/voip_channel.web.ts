@@ -1,0 +1,245 @@
+// The browser side of the VoIP channel: what the Android call service does, as far as a tab
+// can. An incoming call rings and asks for attention until the call starts or the wake is
+// cleared; a running call keeps the screen awake. Stops are harmless when repeated.
+import { debugLog, errorText } from '../log';
+import type { VoipChannel } from './voip_channel_types';
+
+const ATTENTION_TITLE = 'Incoming call';
+const TITLE_FLASH_MS = 1000;
+// Two short bursts, then a pause: the rhythm repeats until the ringing stops.
+const RING_PERIOD_MS = 3000;
+const RING_BURSTS: readonly { at: number; length: number }[] = [
+  { at: 0, length: 0.4 },
+  { at: 0.6, length: 0.4 },
+];
+const RING_FREQUENCIES = [440, 554];
+const RING_VOLUME = 0.18;
+
+interface WakeLockHandle {
+  release(): Promise<void>;
+  addEventListener?(type: 'release', listener: () => void): void;
+}
+
+/** What the module needs from the browser; every member may be missing. */
+export interface BrowserFacilities {
+  document?: Pick<Document, 'title' | 'visibilityState' | 'addEventListener'>;
+  wakeLock?: { request(type: 'screen'): Promise<WakeLockHandle> };
+  Notification?: {
+    permission: string;
+    new (title: string, options?: { body?: string; tag?: string }): { close(): void };
+  };
+  AudioContext?: new () => AudioContext;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (id: unknown) => void;
+}
+
+function log(line: string) {
+  debugLog('[VoipNative] ' + line);
+}
+
+export function browserFacilities(): BrowserFacilities {
+  const g = globalThis as unknown as {
+    document?: Document;
+    navigator?: { wakeLock?: BrowserFacilities['wakeLock'] };
+    Notification?: BrowserFacilities['Notification'];
+    AudioContext?: new () => AudioContext;
+    webkitAudioContext?: new () => AudioContext;
+  };
+  return {
+    document: g.document,
+    wakeLock: g.navigator?.wakeLock,
+    Notification: g.Notification,
+    AudioContext: g.AudioContext ?? g.webkitAudioContext,
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+  };
+}
+
+export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
+  let ringing = false;
+  let inCall = false;
+  let savedTitle: string | undefined;
+  let flashTimer: unknown;
+  let ringTimer: unknown;
+  let audio: AudioContext | undefined;
+  let notification: { close(): void } | undefined;
+  let lock: WakeLockHandle | undefined;
+  let lockPending = false;
+
+  const wantLock = () => ringing || inCall;
+
+  async function acquireLock() {
+    if (lock || lockPending || !wantLock()) return;
+    if (!env.wakeLock) {
+      log('Screen Wake Lock not available in this browser');
+      return;
+    }
+    lockPending = true;
+    try {
+      const handle = await env.wakeLock.request('screen');
+      lockPending = false;
+      if (!wantLock()) {
+        await handle.release();
+        return;
+      }
+      lock = handle;
+      // The browser drops the lock when the tab is hidden; it is taken again on return.
+      handle.addEventListener?.('release', () => {
+        if (lock === handle) lock = undefined;
+      });
+    } catch (error) {
+      lockPending = false;
+      log('Screen Wake Lock refused: ' + errorText(error));
+    }
+  }
+
+  async function releaseLockIfUnwanted() {
+    if (!lock || wantLock()) return;
+    const handle = lock;
+    lock = undefined;
+    try {
+      await handle.release();
+    } catch (error) {
+      log('Screen Wake Lock release failed: ' + errorText(error));
+    }
+  }
+
+  env.document?.addEventListener('visibilitychange', () => {
+    if (env.document?.visibilityState === 'visible') void acquireLock();
+  });
+
+  function startTitleFlash() {
+    const doc = env.document;
+    if (!doc || flashTimer !== undefined) return;
+    savedTitle = doc.title;
+    doc.title = ATTENTION_TITLE;
+    flashTimer = env.setInterval(() => {
+      doc.title = doc.title === ATTENTION_TITLE ? (savedTitle ?? '') : ATTENTION_TITLE;
+    }, TITLE_FLASH_MS);
+  }
+
+  function stopTitleFlash() {
+    if (flashTimer === undefined) return;
+    env.clearInterval(flashTimer);
+    flashTimer = undefined;
+    if (env.document) env.document.title = savedTitle ?? env.document.title;
+    savedTitle = undefined;
+  }
+
+  function showNotification() {
+    const N = env.Notification;
+    if (!N) {
+      log('Notifications not available in this browser');
+      return;
+    }
+    // Asking for permission needs a user gesture; only an earlier grant is used here.
+    if (N.permission !== 'granted') return;
+    try {
+      notification = new N(ATTENTION_TITLE, { tag: 'tessavox-incoming-call' });
+    } catch (error) {
+      log('Notification failed: ' + errorText(error));
+    }
+  }
+
+  function closeNotification() {
+    notification?.close();
+    notification = undefined;
+  }
+
+  function ringOnce(ctx: AudioContext) {
+    const start = ctx.currentTime + 0.02;
+    const gain = ctx.createGain();
+    gain.gain.setValueAtTime(0, start);
+    gain.connect(ctx.destination);
+    for (const burst of RING_BURSTS) {
+      const on = start + burst.at;
+      const off = on + burst.length;
+      gain.gain.setValueAtTime(0, on);
+      gain.gain.linearRampToValueAtTime(RING_VOLUME, on + 0.02);
+      gain.gain.setValueAtTime(RING_VOLUME, off - 0.02);
+      gain.gain.linearRampToValueAtTime(0, off);
+    }
+    const end = start + Math.max(...RING_BURSTS.map((b) => b.at + b.length));
+    for (const frequency of RING_FREQUENCIES) {
+      const osc = ctx.createOscillator();
+      osc.frequency.value = frequency;
+      osc.connect(gain);
+      osc.start(start);
+      osc.stop(end);
+    }
+  }
+
+  function startRingtone() {
+    if (ringTimer !== undefined) return;
+    if (!env.AudioContext) {
+      log('Web Audio not available: incoming call rings silently');
+      return;
+    }
+    try {
+      audio = audio ?? new env.AudioContext();
+      const ctx = audio;
+      if (ctx.state === 'suspended') {
+        // Autoplay rules keep the context silent until the user has touched the page.
+        ctx.resume().catch((error: unknown) => log('Ringtone blocked: ' + errorText(error)));
+      }
+      ringOnce(ctx);
+      ringTimer = env.setInterval(() => ringOnce(ctx), RING_PERIOD_MS);
+    } catch (error) {
+      log('Ringtone failed: ' + errorText(error));
+    }
+  }
+
+  function stopRingtone() {
+    if (ringTimer !== undefined) {
+      env.clearInterval(ringTimer);
+      ringTimer = undefined;
+    }
+    if (audio) {
+      const ctx = audio;
+      audio = undefined;
+      ctx.close().catch(() => undefined);
+    }
+  }
+
+  function stopRinging() {
+    ringing = false;
+    stopRingtone();
+    stopTitleFlash();
+    closeNotification();
+  }
+
+  return {
+    async invokeMethod(method) {
+      switch (method) {
+        case 'wakeScreen':
+          ringing = true;
+          startTitleFlash();
+          showNotification();
+          startRingtone();
+          await acquireLock();
+          return null;
+        case 'clearWakeScreen':
+          stopRinging();
+          await releaseLockIfUnwanted();
+          return null;
+        case 'startCall':
+          stopRinging();
+          inCall = true;
+          await acquireLock();
+          return null;
+        case 'stopCall':
+          stopRinging();
+          inCall = false;
+          await releaseLockIfUnwanted();
+          return null;
+        case 'setSpeaker':
+          // A browser plays through the output the user chose; there is no route to switch.
+          return null;
+        default:
+          throw new Error(`Unknown method ${String(method)}`);
+      }
+    },
+  };
+}
+
+export const voipChannel: VoipChannel = createWebVoipChannel(browserFacilities());

@@ -1,0 +1,162 @@
+import { createWebVoipChannel, type BrowserFacilities } from '../../src/platform/voip_channel.web';
+
+// A browser with every facility the module uses, recording what it is asked for.
+function fakeBrowser(opts: { notifications?: string; wakeLock?: boolean; audio?: boolean } = {}) {
+  const events: string[] = [];
+  const intervals = new Map<number, () => void>();
+  let nextId = 1;
+  let dropLock = () => {};
+  const doc = {
+    title: 'Tessavox',
+    visibilityState: 'visible' as DocumentVisibilityState,
+    listeners: [] as (() => void)[],
+    addEventListener(_type: string, fn: () => void) {
+      this.listeners.push(fn);
+    },
+  };
+  class FakeNotification {
+    static permission = opts.notifications ?? 'granted';
+    constructor(title: string) {
+      events.push('notify:' + title);
+    }
+    close() {
+      events.push('notify-close');
+    }
+  }
+  const param = () => ({ setValueAtTime: jest.fn(), linearRampToValueAtTime: jest.fn() });
+  class FakeAudioContext {
+    state = 'running';
+    currentTime = 0;
+    destination = {};
+    constructor() {
+      events.push('audio-open');
+    }
+    createGain() {
+      return { gain: param(), connect: jest.fn() };
+    }
+    createOscillator() {
+      return {
+        frequency: { value: 0 },
+        connect: jest.fn(),
+        start: () => events.push('tone'),
+        stop: jest.fn(),
+      };
+    }
+    async resume() {}
+    async close() {
+      events.push('audio-close');
+    }
+  }
+  const env: BrowserFacilities = {
+    document: doc as unknown as BrowserFacilities['document'],
+    wakeLock:
+      opts.wakeLock === false
+        ? undefined
+        : {
+            async request() {
+              events.push('lock');
+              return {
+                release: async () => void events.push('unlock'),
+                addEventListener: (_type: string, fn: () => void) => {
+                  dropLock = fn;
+                },
+              };
+            },
+          },
+    Notification: FakeNotification as unknown as BrowserFacilities['Notification'],
+    AudioContext:
+      opts.audio === false ? undefined : (FakeAudioContext as unknown as new () => AudioContext),
+    setInterval: (fn) => {
+      intervals.set(nextId, fn);
+      return nextId++;
+    },
+    clearInterval: (id) => void intervals.delete(id as number),
+  };
+  const tick = () => [...intervals.values()].forEach((fn) => fn());
+  return { env, events, doc, intervals, tick, dropLock: () => dropLock() };
+}
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('wakeScreen rings, flashes the title and notifies until the call starts', async () => {
+  const b = fakeBrowser();
+  const channel = createWebVoipChannel(b.env);
+  await channel.invokeMethod('wakeScreen');
+  expect(b.events).toEqual(['notify:Incoming call', 'audio-open', 'tone', 'tone', 'lock']);
+  expect(b.doc.title).toBe('Incoming call');
+  b.tick();
+  expect(b.doc.title).toBe('Tessavox');
+  b.tick();
+  expect(b.events.filter((e) => e === 'tone')).toHaveLength(6);
+
+  b.events.length = 0;
+  await channel.invokeMethod('startCall', { number: '1001', name: '1001' });
+  expect(b.events).toEqual(['audio-close', 'notify-close']);
+  expect(b.doc.title).toBe('Tessavox');
+  expect(b.intervals.size).toBe(0);
+
+  // The lock taken for the ringing stays for the call and goes with its stop.
+  await channel.invokeMethod('stopCall');
+  expect(b.events).toEqual(['audio-close', 'notify-close', 'unlock']);
+});
+
+test.each(['clearWakeScreen', 'stopCall'] as const)(
+  '%s ends the ringing and releases the lock',
+  async (method) => {
+    const b = fakeBrowser();
+    const channel = createWebVoipChannel(b.env);
+    await channel.invokeMethod('wakeScreen');
+    b.events.length = 0;
+    await channel.invokeMethod(method);
+    expect(b.events).toEqual(['audio-close', 'notify-close', 'unlock']);
+    expect(b.doc.title).toBe('Tessavox');
+    expect(b.intervals.size).toBe(0);
+  },
+);
+
+test('startCall keeps the screen awake; repeated stops are harmless', async () => {
+  const b = fakeBrowser();
+  const channel = createWebVoipChannel(b.env);
+  await channel.invokeMethod('clearWakeScreen');
+  await channel.invokeMethod('startCall', { number: '1002', name: 'Bob' });
+  await channel.invokeMethod('setSpeaker', { speakerOn: false });
+  await channel.invokeMethod('stopCall');
+  await channel.invokeMethod('stopCall');
+  expect(b.events).toEqual(['lock', 'unlock']);
+  expect(lines).toEqual([]);
+});
+
+test('the lock is taken again when the tab becomes visible during a call', async () => {
+  const b = fakeBrowser();
+  const channel = createWebVoipChannel(b.env);
+  await channel.invokeMethod('startCall', { number: '1002', name: 'Bob' });
+  // The browser drops the lock while the tab is hidden.
+  b.dropLock();
+  b.doc.visibilityState = 'visible';
+  b.doc.listeners.forEach((fn) => fn());
+  await Promise.resolve();
+  expect(b.events).toEqual(['lock', 'lock']);
+  await channel.invokeMethod('stopCall');
+  b.doc.listeners.forEach((fn) => fn());
+  await Promise.resolve();
+  expect(b.events).toEqual(['lock', 'lock', 'unlock']);
+});
+
+test('a browser without the facilities logs and carries on', async () => {
+  const b = fakeBrowser({ wakeLock: false, audio: false, notifications: 'default' });
+  const channel = createWebVoipChannel(b.env);
+  await expect(channel.invokeMethod('wakeScreen')).resolves.toBeNull();
+  await channel.invokeMethod('startCall', { number: '1002', name: 'Bob' });
+  expect(b.events).toEqual([]);
+  expect(lines).toEqual([
+    '[VoipNative] Web Audio not available: incoming call rings silently',
+    '[VoipNative] Screen Wake Lock not available in this browser',
+    '[VoipNative] Screen Wake Lock not available in this browser',
+  ]);
+  expect(b.doc.title).toBe('Tessavox');
+});
