@@ -1,0 +1,65 @@
+// Runtime permissions on the device through react-native-permissions.
+import { Platform } from 'react-native';
+import {
+  PERMISSIONS,
+  RESULTS,
+  request,
+  requestNotifications,
+  type PermissionStatus,
+} from 'react-native-permissions';
+
+import { debugLog, errorText } from '../log';
+import type { PermissionAnswer, Permissions } from './permissions_types';
+
+function answerOf(status: PermissionStatus): PermissionAnswer {
+  switch (status) {
+    case RESULTS.GRANTED:
+      return 'granted';
+    case RESULTS.LIMITED:
+      return 'limited';
+    case RESULTS.BLOCKED:
+      return 'permanentlyDenied';
+    case RESULTS.UNAVAILABLE:
+      return 'restricted';
+    default:
+      return 'denied';
+  }
+}
+
+const microphone =
+  Platform.OS === 'ios' ? PERMISSIONS.IOS.MICROPHONE : PERMISSIONS.ANDROID.RECORD_AUDIO;
+
+let overlayLogged = false;
+
+export const permissions: Permissions = {
+  async requestMicrophone() {
+    try {
+      return answerOf(await request(microphone));
+    } catch (error) {
+      debugLog('[Permissions] microphone: ' + errorText(error));
+      return 'denied';
+    }
+  },
+
+  async requestMicrophoneAndNotifications() {
+    try {
+      // One prompt at a time: the system shows a single permission dialog at once.
+      await request(microphone);
+      await requestNotifications(['alert', 'sound', 'badge']);
+    } catch (error) {
+      debugLog('[Permissions] microphone and notifications: ' + errorText(error));
+    }
+  },
+
+  // Android's display-over-other-apps setting needs Settings.canDrawOverlays, which none of
+  // this build's libraries expose; it is reported as not granted rather than guessed.
+  async isOverlayGranted() {
+    return Platform.OS !== 'android';
+  },
+
+  async requestOverlay() {
+    if (Platform.OS !== 'android' || overlayLogged) return;
+    overlayLogged = true;
+    debugLog('[Permissions] display over other apps: no request available in this build');
+  },
+};

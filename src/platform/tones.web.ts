@@ -1,0 +1,150 @@
+// Local tones through Web Audio: the DTMF pair of a key and the ringback while the far end
+// rings. Nothing here reaches the network.
+import { debugLog, errorText } from '../log';
+import type { TonePlayer } from './tones_types';
+
+// Row and column frequencies of each key, in Hz.
+const DTMF_PAIRS: Record<string, [number, number]> = {
+  '1': [697, 1209],
+  '2': [697, 1336],
+  '3': [697, 1477],
+  '4': [770, 1209],
+  '5': [770, 1336],
+  '6': [770, 1477],
+  '7': [852, 1209],
+  '8': [852, 1336],
+  '9': [852, 1477],
+  '*': [941, 1209],
+  '0': [941, 1336],
+  '#': [941, 1477],
+};
+
+export function dtmfFrequencies(digit: string): [number, number] | undefined {
+  return DTMF_PAIRS[digit];
+}
+
+const RINGBACK_HZ: [number, number] = [440, 480];
+const RINGBACK_ON_S = 2;
+const RINGBACK_PERIOD_S = 6;
+// Short fades keep the start and end of each burst from clicking.
+const FADE_S = 0.005;
+
+type AudioContextCtor = new () => AudioContext;
+
+let context: AudioContext | undefined;
+let unavailableLogged = false;
+
+function audioContext(): AudioContext | undefined {
+  if (context) return context;
+  const g = globalThis as unknown as {
+    AudioContext?: AudioContextCtor;
+    webkitAudioContext?: AudioContextCtor;
+  };
+  const Ctor = g.AudioContext ?? g.webkitAudioContext;
+  if (!Ctor) {
+    if (!unavailableLogged) {
+      unavailableLogged = true;
+      debugLog('[Tones] Web Audio is not available; local tones are skipped');
+    }
+    return undefined;
+  }
+  try {
+    context = new Ctor();
+  } catch (error) {
+    debugLog('[Tones] Web Audio could not start: ' + errorText(error));
+    return undefined;
+  }
+  return context;
+}
+
+// Two sine oscillators into one gain node; each oscillator at half the volume so the pair
+// never exceeds it.
+function dualTone(ctx: AudioContext, [low, high]: [number, number], volume: number) {
+  const gain = ctx.createGain();
+  gain.gain.value = 0;
+  gain.connect(ctx.destination);
+  const oscillators = [low, high].map((frequency) => {
+    const osc = ctx.createOscillator();
+    osc.type = 'sine';
+    osc.frequency.value = frequency;
+    osc.connect(gain);
+    return osc;
+  });
+  return { gain, oscillators, level: Math.max(0, Math.min(1, volume)) / 2 };
+}
+
+function scheduleBurst(gain: GainNode, level: number, start: number, seconds: number): void {
+  const fade = Math.min(FADE_S, seconds / 4);
+  gain.gain.setValueAtTime(0, start);
+  gain.gain.linearRampToValueAtTime(level, start + fade);
+  gain.gain.setValueAtTime(level, start + seconds - fade);
+  gain.gain.linearRampToValueAtTime(0, start + seconds);
+}
+
+let ringback: { stop(): void } | undefined;
+
+export const tonePlayer: TonePlayer = {
+  playDtmf(digit, durationMs, volume) {
+    const pair = DTMF_PAIRS[digit];
+    if (!pair || !(durationMs > 0)) return;
+    const ctx = audioContext();
+    if (!ctx) return;
+    try {
+      // Browsers keep a context suspended until a user gesture; a key press is one.
+      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+      const { gain, oscillators, level } = dualTone(ctx, pair, volume);
+      const start = ctx.currentTime;
+      const seconds = durationMs / 1000;
+      scheduleBurst(gain, level, start, seconds);
+      for (const osc of oscillators) {
+        osc.start(start);
+        osc.stop(start + seconds + 0.01);
+      }
+      oscillators[0].onended = () => gain.disconnect();
+    } catch (error) {
+      debugLog('[Tones] DTMF tone failed: ' + errorText(error));
+    }
+  },
+
+  startRingback() {
+    if (ringback) return;
+    const ctx = audioContext();
+    if (!ctx) return;
+    try {
+      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+      const { gain, oscillators, level } = dualTone(ctx, RINGBACK_HZ, 0.5);
+      for (const osc of oscillators) osc.start();
+      // Bursts are scheduled one period ahead so a busy event loop never leaves a gap.
+      let next = ctx.currentTime;
+      const scheduleAhead = () => {
+        while (next < ctx.currentTime + RINGBACK_PERIOD_S) {
+          scheduleBurst(gain, level, next, RINGBACK_ON_S);
+          next += RINGBACK_PERIOD_S;
+        }
+      };
+      scheduleAhead();
+      const timer = setInterval(scheduleAhead, (RINGBACK_PERIOD_S * 1000) / 2);
+      ringback = {
+        stop() {
+          clearInterval(timer);
+          try {
+            gain.gain.cancelScheduledValues(0);
+            gain.gain.value = 0;
+            for (const osc of oscillators) osc.stop();
+          } catch {
+            // Already stopped.
+          }
+          gain.disconnect();
+        },
+      };
+    } catch (error) {
+      debugLog('[Tones] ringback failed: ' + errorText(error));
+    }
+  },
+
+  stopRingback() {
+    const current = ringback;
+    ringback = undefined;
+    current?.stop();
+  },
+};

@@ -1,0 +1,116 @@
+// The modal question asked before a destructive action: bold title, one sentence, "Cancel"
+// answers no, the red button answers yes, and closing it any other way also answers no.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { colors } from './colors';
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  /** Label of the red button that answers yes. */
+  confirmLabel: string;
+  /** Called once per showing: true for the confirm button, false for anything else. */
+  onAnswer: (yes: boolean) => void;
+}
+
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirmLabel,
+  onAnswer,
+}: ConfirmDialogProps) {
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={() => onAnswer(false)}
+        dismissable
+        dismissableBackButton
+        style={styles.dialog}
+      >
+        <Dialog.Title style={styles.title} accessibilityRole="header">
+          {title}
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" style={styles.message}>
+            {message}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            mode="text"
+            textColor={colors.mutedGrey}
+            onPress={() => onAnswer(false)}
+            accessibilityLabel="Cancel"
+          >
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={colors.red}
+            textColor={colors.white}
+            onPress={() => onAnswer(true)}
+            accessibilityLabel={confirmLabel}
+          >
+            {confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export interface ConfirmQuestion {
+  title: string;
+  message: string;
+  confirmLabel: string;
+}
+
+/**
+ * The dialog as an awaitable question: `ask(question)` shows it and resolves with the answer.
+ * Render `dialog` somewhere in the screen.
+ */
+export function useConfirmDialog(): {
+  dialog: ReactNode;
+  ask: (question: ConfirmQuestion) => Promise<boolean>;
+} {
+  const [question, setQuestion] = useState<ConfirmQuestion | undefined>(undefined);
+  const pending = useRef<((yes: boolean) => void) | undefined>(undefined);
+
+  const ask = useCallback((next: ConfirmQuestion) => {
+    // A question still open is answered no before the next one replaces it.
+    pending.current?.(false);
+    return new Promise<boolean>((resolve) => {
+      pending.current = resolve;
+      setQuestion(next);
+    });
+  }, []);
+
+  const answer = useCallback((yes: boolean) => {
+    const resolve = pending.current;
+    pending.current = undefined;
+    setQuestion(undefined);
+    resolve?.(yes);
+  }, []);
+
+  const dialog = (
+    <ConfirmDialog
+      visible={question !== undefined}
+      title={question?.title ?? ''}
+      message={question?.message ?? ''}
+      confirmLabel={question?.confirmLabel ?? ''}
+      onAnswer={answer}
+    />
+  );
+  return { dialog, ask };
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: colors.white, borderRadius: 16 },
+  title: { fontWeight: 'bold', color: colors.darkText },
+  message: { color: colors.mutedGrey },
+});

@@ -1,0 +1,104 @@
+// jsdom has no Web Audio; a recording stand-in of the few nodes the player uses shows which
+// frequencies, levels and times it asks for.
+import { dtmfFrequencies, tonePlayer } from '../../src/platform/tones.web';
+
+interface Recorded {
+  oscillators: { frequency: number; start?: number; stop?: number }[];
+  gains: { events: [string, number, number][] }[];
+}
+
+function installFakeAudio(): Recorded {
+  const recorded: Recorded = { oscillators: [], gains: [] };
+  class FakeContext {
+    state = 'running';
+    currentTime = 10;
+    destination = {};
+    createOscillator() {
+      const entry: Recorded['oscillators'][number] = { frequency: 0 };
+      recorded.oscillators.push(entry);
+      return {
+        type: 'sine',
+        frequency: {
+          set value(v: number) {
+            entry.frequency = v;
+          },
+        },
+        connect() {},
+        start(t?: number) {
+          entry.start = t ?? 0;
+        },
+        stop(t?: number) {
+          entry.stop = t ?? -1;
+        },
+        onended: null,
+      };
+    }
+    createGain() {
+      const entry: Recorded['gains'][number] = { events: [] };
+      recorded.gains.push(entry);
+      const param = {
+        value: 0,
+        setValueAtTime: (v: number, t: number) => entry.events.push(['set', v, t]),
+        linearRampToValueAtTime: (v: number, t: number) => entry.events.push(['ramp', v, t]),
+        cancelScheduledValues: () => entry.events.push(['cancel', 0, 0]),
+      };
+      return { gain: param, connect() {}, disconnect() {} };
+    }
+    resume() {
+      return Promise.resolve();
+    }
+  }
+  (globalThis as unknown as { AudioContext: unknown }).AudioContext = FakeContext;
+  return recorded;
+}
+
+const recorded = installFakeAudio();
+
+beforeEach(() => {
+  recorded.oscillators.length = 0;
+  recorded.gains.length = 0;
+});
+
+test.each([
+  ['1', 697, 1209],
+  ['5', 770, 1336],
+  ['9', 852, 1477],
+  ['*', 941, 1209],
+  ['0', 941, 1336],
+  ['#', 941, 1477],
+])('key %s is the pair %d + %d Hz', (digit, low, high) => {
+  expect(dtmfFrequencies(digit)).toEqual([low, high]);
+});
+
+test('a key tone plays both frequencies for the given time at the given volume', () => {
+  tonePlayer.playDtmf('1', 120, 0.8);
+  expect(recorded.oscillators.map((o) => o.frequency)).toEqual([697, 1209]);
+  for (const osc of recorded.oscillators) {
+    expect(osc.start).toBe(10);
+    expect(osc.stop).toBeGreaterThanOrEqual(10.12);
+    expect(osc.stop).toBeLessThan(10.15);
+  }
+  const levels = recorded.gains[0].events.map(([, v]) => v);
+  // Two oscillators share the volume, so the pair never exceeds it.
+  expect(Math.max(...levels)).toBeCloseTo(0.4);
+  expect(recorded.gains[0].events.at(-1)).toEqual(['ramp', 0, 10.12]);
+});
+
+test.each(['A', '', '+'])('%p is no key and plays nothing', (digit) => {
+  tonePlayer.playDtmf(digit, 120, 0.8);
+  expect(recorded.oscillators).toHaveLength(0);
+});
+
+test('ringback is 440 + 480 Hz, 2 s on and 4 s off, until stopped', () => {
+  jest.useFakeTimers();
+  tonePlayer.startRingback();
+  tonePlayer.startRingback(); // a second start keeps the one ringback
+  expect(recorded.oscillators.map((o) => o.frequency)).toEqual([440, 480]);
+  const ons = recorded.gains[0].events.filter(([kind, v]) => kind === 'set' && v === 0);
+  expect(ons.map(([, , t]) => t)).toEqual([10]);
+  const offs = recorded.gains[0].events.filter(([kind, v]) => kind === 'ramp' && v === 0);
+  expect(offs.map(([, , t]) => t)).toEqual([12]);
+  tonePlayer.stopRingback();
+  expect(recorded.oscillators.every((o) => o.stop !== undefined)).toBe(true);
+  jest.useRealTimers();
+});
