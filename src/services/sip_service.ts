@@ -1,36 +1,192 @@
-// SKELETON: the public surface of the calling service; the implementation lands with the
-// calling-service work. Screens and other services code against exactly these names.
+// The calling service: owns the SIP user agent, follows its registration and call events,
+// keeps the saved account, talks to the provisioning API and carries out call control.
+import {
+  defaultSipDomain,
+  loginTimeoutMs,
+  sipRecoveryMaxSeconds,
+  sipRecoveryMinSeconds,
+} from '../build_settings';
+import { debugLog, errorText, registerSecret } from '../log';
+import { audioRoute } from '../platform/audio_route';
+import { postJson } from '../platform/http';
+import { permissions } from '../platform/permissions';
+import { preferenceStore } from '../platform/preference_store';
+import { secureStore } from '../platform/secure_store';
+import { createSipAgent } from '../platform/sip_agent';
 import type {
   CallHandle,
+  CallOptions,
   CallState,
+  IceServerDescription,
   RegistrationState,
   SipAgent,
   SipAgentListener,
+  SipAgentSettings,
   TransportState,
 } from '../platform/sip_agent_types';
+
+const keyServer = 'tessavox_server';
+const keyUser = 'tessavox_user';
+const keyPass = 'tessavox_pass';
+const keyDomain = 'tessavox_domain';
+const keyName = 'tessavox_name';
+
+const loginPath = '/api/mobile/v1/login';
+const devicesPath = '/api/mobile/v1/devices';
+
+const registerExpiresSeconds = 600;
+const sessionTimerSeconds = 120;
+
+/** The base URL without its trailing slashes. */
+export function stripTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The SIP URI for what the user dialled: spaces dropped, the account's domain added to a bare number. */
+export function dialTargetUri(target: string, domain: string | undefined): string {
+  const cleaned = target.trim().replace(/ /g, '');
+  if (cleaned.includes('@')) return cleaned.startsWith('sip:') ? cleaned : 'sip:' + cleaned;
+  return 'sip:' + cleaned + '@' + (domain ?? defaultSipDomain);
+}
+
+/** A transfer target reduced to digits and "+"; empty when nothing callable is left. */
+export function cleanTransferTarget(target: string): string {
+  return target.replace(/[^0-9+]/g, '');
+}
+
+/**
+ * The call-ready path for a call id from a push message. The id is outside input: it becomes
+ * one encoded path segment, and "." / ".." are encoded too so they never act as path steps.
+ */
+export function callReadyPath(callId: string): string {
+  const segment = encodeURIComponent(callId).replace(/\./g, '%2E');
+  return '/api/mobile/v1/calls/' + segment + '/ready';
+}
+
+/** What a successful login answer gives the service. */
+export interface ProvisionedAccount {
+  username: string;
+  displayName: string;
+  domain: string;
+  webSocketUrl: string;
+  iceServers: IceServerDescription[];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function iceServerFrom(entry: unknown, index: number): IceServerDescription {
+  if (!isObject(entry)) {
+    throw new Error(`The server's ICE server entry ${index + 1} is not an object`);
+  }
+  const urls = entry['urls'];
+  let url: string;
+  if (typeof urls === 'string') {
+    url = urls;
+  } else if (Array.isArray(urls) && urls.length > 0) {
+    url = asText(urls[0]);
+  } else {
+    throw new Error(`The server's ICE server entry ${index + 1} has no "urls"`);
+  }
+  const server: IceServerDescription = { url };
+  if (entry['username'] !== undefined && entry['username'] !== null) {
+    server.username = asText(entry['username']);
+  }
+  if (entry['credential'] !== undefined && entry['credential'] !== null) {
+    server.credential = asText(entry['credential']);
+  }
+  return server;
+}
+
+/** Reads a login answer's body; every malformed answer fails with a clear error. */
+export function parseLoginAnswer(bodyText: string): ProvisionedAccount {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyText);
+  } catch {
+    throw new Error('The server answered with something that is not JSON');
+  }
+  if (!isObject(body)) throw new Error('The server answered with JSON that is not an object');
+  const username = body['username'];
+  if (typeof username !== 'string') throw new Error('The server\'s answer has no "username" text');
+  const sip = body['sip'];
+  if (!isObject(sip)) throw new Error('The server\'s answer has no "sip" account');
+  const wsUrl = sip['ws_url'];
+  if (wsUrl === undefined || wsUrl === null) {
+    throw new Error('The server\'s answer has no SIP WebSocket address ("ws_url")');
+  }
+  if (typeof wsUrl !== 'string') throw new Error('The server\'s "ws_url" is not a text');
+  const ice = sip['ice_servers'];
+  if (!Array.isArray(ice)) throw new Error('The server\'s "ice_servers" is not a list');
+  const domain = typeof sip['domain'] === 'string' ? sip['domain'] : defaultSipDomain;
+  const rawName = body['display_name'];
+  const displayName = rawName === undefined || rawName === null ? username : asText(rawName);
+  return {
+    username,
+    displayName,
+    domain,
+    webSocketUrl: wsUrl,
+    iceServers: ice.map(iceServerFrom),
+  };
+}
+
+/** The text a refused login shows: the server's "message", else the status code. */
+export function refusedLoginMessage(status: number, bodyText: string): string {
+  try {
+    const body: unknown = JSON.parse(bodyText);
+    if (isObject(body) && typeof body['message'] === 'string') return body['message'];
+  } catch {
+    // Not JSON: the fallback below says what happened.
+  }
+  return 'Login failed (' + status + ')';
+}
 
 export class SipService implements SipAgentListener {
   private static _instance: SipService | undefined;
 
   static get instance(): SipService {
-    throw new Error('not implemented');
+    if (!SipService._instance) SipService._instance = SipService._internal(createSipAgent());
+    return SipService._instance;
   }
 
   /** Tests only: a fresh instance on the given agent becomes `SipService.instance`. */
-  static resetForTests(_agent?: SipAgent): SipService {
-    throw new Error('not implemented');
+  static resetForTests(agent?: SipAgent): SipService {
+    SipService._instance = SipService._internal(agent ?? createSipAgent());
+    return SipService._instance;
   }
+
+  private static _internal(agent: SipAgent): SipService {
+    return new SipService(agent);
+  }
+
+  private constructor(agent: SipAgent) {
+    this.sipAgent = agent;
+  }
+
+  private readonly _registrationObservers = new Set<(state: string) => void>();
+  private _iceServers: IceServerDescription[] = [];
+  private _reconnecting: Promise<void> | undefined;
 
   /**
    * Extra observers of registration reports, told after the slot's callback. The slot keeps
    * one handler (the account screen's); the keypad's header follows the reports through this.
    * Returns the function that removes the observer.
    */
-  addRegistrationObserver(_observer: (state: string) => void): () => void {
-    return () => undefined;
+  addRegistrationObserver(observer: (state: string) => void): () => void {
+    // A wrapper per registration, so the same function added twice is removed once per call.
+    const entry = (state: string) => observer(state);
+    this._registrationObservers.add(entry);
+    return () => {
+      this._registrationObservers.delete(entry);
+    };
   }
 
-  sipAgent!: SipAgent;
+  sipAgent: SipAgent;
   isRegistered = false;
   currentCall: CallHandle | undefined = undefined;
   username: string | undefined = undefined;
@@ -44,43 +200,330 @@ export class SipService implements SipAgentListener {
   onIncomingCall: ((call: CallHandle) => void) | undefined = undefined;
   onCallStateChanged: ((call: CallHandle, state: CallState) => void) | undefined = undefined;
 
-  init(): void {}
-  registrationStateChanged(_state: RegistrationState): void {}
-  callStateChanged(_call: CallHandle, _state: CallState): void {}
-  transportStateChanged(_state: TransportState): void {}
+  init(): void {
+    this.sipAgent.addListener(this);
+  }
+
+  registrationStateChanged(state: RegistrationState): void {
+    this.isRegistered = state === 'REGISTERED';
+    debugLog('[SIP] Registration State: ' + state);
+    this.onRegistrationStateChanged?.(state);
+    for (const observer of [...this._registrationObservers]) observer(state);
+  }
+
+  callStateChanged(call: CallHandle, state: CallState): void {
+    this.currentCall = call;
+    debugLog('[SIP] Call State Changed: ' + state);
+    this.onCallStateChanged?.(call, state);
+    switch (state) {
+      case 'CALL_INITIATION':
+        this._clearCallFlags();
+        if (call.direction === 'INCOMING') this.onIncomingCall?.(call);
+        break;
+      case 'PROGRESS':
+      case 'STREAM':
+      case 'ACCEPTED':
+      case 'CONFIRMED':
+        void this._enforceAudioRoute();
+        break;
+      case 'ENDED':
+      case 'FAILED':
+        this.currentCall = undefined;
+        this._clearCallFlags();
+        break;
+      default:
+        break;
+    }
+  }
+
+  transportStateChanged(state: TransportState): void {
+    debugLog('[SIP] Transport State: ' + state);
+  }
+
   onNewMessage(_message: unknown): void {}
 
-  static async saveCredentials(
-    _server: string,
-    _user: string,
-    _password: string,
-    _domain: string,
-    _displayName?: string,
-  ): Promise<void> {}
-  static async hasSavedCredentials(): Promise<boolean> {
-    return false;
+  private _clearCallFlags(): void {
+    this.isMuted = false;
+    this.isSpeakerOn = false;
+    this.isOnHold = false;
   }
-  static async clearCredentials(): Promise<void> {}
-  async reconnectIfSaved(): Promise<void> {}
-  async loginAndRegister(
-    _server: string,
-    _username: string,
-    _password: string,
-    _opts?: { pushToken?: string | null },
-  ): Promise<boolean> {
-    return false;
-  }
-  async notifyCallReady(_callId: string): Promise<void> {}
 
-  async makeCall(_target: string): Promise<boolean> {
-    return false;
+  // ---- Saved account ----
+
+  static async saveCredentials(
+    server: string,
+    user: string,
+    password: string,
+    domain: string,
+    displayName?: string,
+  ): Promise<void> {
+    await preferenceStore.setString(keyServer, server);
+    await preferenceStore.setString(keyUser, user);
+    await secureStore.set(keyPass, password);
+    // A copy from an older build must not outlive the secure one.
+    await preferenceStore.remove(keyPass);
+    await preferenceStore.setString(keyDomain, domain);
+    if (displayName !== undefined && displayName !== null) {
+      await preferenceStore.setString(keyName, displayName);
+    }
   }
-  answerCall(): void {}
-  hangup(): void {}
-  toggleHold(): void {}
-  toggleMute(): void {}
-  async toggleSpeaker(): Promise<void> {}
-  async _enforceAudioRoute(): Promise<void> {}
-  transfer(_target: string): void {}
-  sendDTMF(_tone: string): void {}
+
+  /** The saved password: the secure store first, else a plain copy that is moved there now. */
+  private static async _readSavedPassword(): Promise<string | null> {
+    const secured = await secureStore.get(keyPass);
+    if (secured !== null) return secured;
+    const plain = await preferenceStore.getString(keyPass);
+    if (plain === null) return null;
+    registerSecret(plain);
+    await secureStore.set(keyPass, plain);
+    await preferenceStore.remove(keyPass);
+    return plain;
+  }
+
+  static async hasSavedCredentials(): Promise<boolean> {
+    const user = await preferenceStore.getString(keyUser);
+    if (user === null) return false;
+    return (await SipService._readSavedPassword()) !== null;
+  }
+
+  static async clearCredentials(): Promise<void> {
+    await preferenceStore.remove(keyServer);
+    await preferenceStore.remove(keyUser);
+    await secureStore.remove(keyPass);
+    await preferenceStore.remove(keyPass);
+    await preferenceStore.remove(keyDomain);
+    await preferenceStore.remove(keyName);
+  }
+
+  /** Signs in again from the saved account. A call while one is in flight joins it. */
+  reconnectIfSaved(): Promise<void> {
+    if (!this._reconnecting) {
+      this._reconnecting = this._reconnectFromSaved().finally(() => {
+        this._reconnecting = undefined;
+      });
+    }
+    return this._reconnecting;
+  }
+
+  private async _reconnectFromSaved(): Promise<void> {
+    const server = await preferenceStore.getString(keyServer);
+    const user = await preferenceStore.getString(keyUser);
+    const password = await SipService._readSavedPassword();
+    registerSecret(password);
+    const name = await preferenceStore.getString(keyName);
+    const domain = await preferenceStore.getString(keyDomain);
+    this.username = user ?? undefined;
+    this.displayName = name ?? user ?? undefined;
+    this.domain = domain ?? defaultSipDomain;
+    this.serverUrl = server ?? undefined;
+    if (server === null || user === null || password === null || this.isRegistered) return;
+    debugLog('[SIP] Auto-reconnecting saved session for ' + user + ' to ' + server);
+    await this.loginAndRegister(server, user, password);
+  }
+
+  // ---- Provisioning ----
+
+  async loginAndRegister(
+    server: string,
+    username: string,
+    password: string,
+    opts?: { pushToken?: string | null },
+  ): Promise<boolean> {
+    registerSecret(password);
+    let base: string;
+    try {
+      base = stripTrailingSlashes(server);
+      const loginUrl = base + loginPath;
+      debugLog('[SIP] Requesting credentials from ' + loginUrl);
+      const response = await postJson(loginUrl, JSON.stringify({ username, password }), {
+        timeoutMs: loginTimeoutMs,
+      });
+      if (response.status !== 200) {
+        throw new Error(refusedLoginMessage(response.status, response.bodyText));
+      }
+      const account = parseLoginAnswer(response.bodyText);
+
+      this.username = account.username;
+      this.displayName = account.displayName;
+      this.domain = account.domain;
+      this.serverUrl = base;
+      this._iceServers = account.iceServers;
+
+      const settings: SipAgentSettings = {
+        webSocketUrl: account.webSocketUrl,
+        uri: 'sip:' + account.username + '@' + account.domain,
+        authorizationUser: account.username,
+        password,
+        displayName: account.displayName,
+        iceServers: account.iceServers,
+        register: true,
+        registerExpires: registerExpiresSeconds,
+      };
+      if (sipRecoveryMinSeconds !== undefined) {
+        settings.connectionRecoveryMinInterval = sipRecoveryMinSeconds;
+      }
+      if (sipRecoveryMaxSeconds !== undefined) {
+        settings.connectionRecoveryMaxInterval = sipRecoveryMaxSeconds;
+      }
+      debugLog('[SIP] Starting SIP UA: uri=' + settings.uri + ', ws=' + settings.webSocketUrl);
+      try {
+        await this.sipAgent.start(settings);
+      } catch (error) {
+        // An unusable account only means no registration follows; sign-in itself went through.
+        debugLog('[SIP] SIP UA start error: ' + errorText(error));
+      }
+
+      await SipService.saveCredentials(
+        base,
+        username,
+        password,
+        account.domain,
+        account.displayName,
+      );
+    } catch (error) {
+      debugLog('[SIP] Login / Registration error: ' + errorText(error));
+      throw error;
+    }
+
+    const pushToken = opts?.pushToken;
+    if (pushToken) {
+      try {
+        await postJson(
+          base + devicesPath,
+          JSON.stringify({
+            username,
+            password,
+            platform: 'android',
+            push_token: pushToken,
+            app_version: '1.0.0',
+          }),
+        );
+        debugLog('[SIP] FCM Push Token registered successfully');
+      } catch (error) {
+        debugLog('[SIP] Warning registering FCM token: ' + errorText(error));
+      }
+    }
+    return true;
+  }
+
+  async notifyCallReady(callId: string): Promise<void> {
+    try {
+      const server = await preferenceStore.getString(keyServer);
+      const user = await preferenceStore.getString(keyUser);
+      const password = await SipService._readSavedPassword();
+      if (server === null || user === null || password === null) return;
+      registerSecret(password);
+      await postJson(
+        stripTrailingSlashes(server) + callReadyPath(callId),
+        JSON.stringify({ username: user, password }),
+      );
+      debugLog('[SIP] Server notified call ' + callId + ' is ready');
+    } catch (error) {
+      debugLog('[SIP] Error notifying call ready: ' + errorText(error));
+    }
+  }
+
+  // ---- Call control ----
+
+  private _callOptions(): CallOptions {
+    return {
+      audio: true,
+      video: false,
+      iceServers: this._iceServers.map((server) => ({ ...server })),
+      sdpSemantics: 'unified-plan',
+      dtlsSrtpKeyAgreement: true,
+      sessionTimerSeconds,
+      extraHeaders: [],
+    };
+  }
+
+  async makeCall(target: string): Promise<boolean> {
+    let answer;
+    try {
+      answer = await permissions.requestMicrophone();
+    } catch (error) {
+      debugLog('[SIP] Microphone permission error: ' + errorText(error));
+      return false;
+    }
+    if (answer === 'denied' || answer === 'permanentlyDenied') {
+      debugLog('[SIP] Microphone permission not granted');
+      return false;
+    }
+    this.currentCall = undefined;
+    this._clearCallFlags();
+    const uri = dialTargetUri(target, this.domain);
+    debugLog('[SIP] Initiating outbound call to ' + uri);
+    let launched: boolean;
+    try {
+      launched = this.sipAgent.call(uri, this._callOptions());
+    } catch (error) {
+      debugLog('[SIP] Outbound call error: ' + errorText(error));
+      launched = false;
+    }
+    await this._enforceAudioRoute();
+    return launched;
+  }
+
+  answerCall(): void {
+    this.currentCall?.answer(this._callOptions());
+    void this._enforceAudioRoute();
+  }
+
+  hangup(): void {
+    this.currentCall?.hangup();
+  }
+
+  toggleHold(): void {
+    const call = this.currentCall;
+    if (!call) return;
+    if (this.isOnHold) {
+      call.unhold();
+      this.isOnHold = false;
+    } else {
+      call.hold();
+      this.isOnHold = true;
+    }
+  }
+
+  toggleMute(): void {
+    const call = this.currentCall;
+    if (!call) return;
+    if (this.isMuted) {
+      call.unmute();
+      this.isMuted = false;
+    } else {
+      call.mute();
+      this.isMuted = true;
+    }
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this.isSpeakerOn = !this.isSpeakerOn;
+    try {
+      await audioRoute.setSpeakerphoneOn(this.isSpeakerOn);
+    } catch (error) {
+      debugLog('[SIP] Speakerphone toggle error: ' + errorText(error));
+    }
+  }
+
+  async _enforceAudioRoute(): Promise<void> {
+    try {
+      await audioRoute.setSpeakerphoneOn(this.isSpeakerOn);
+    } catch (error) {
+      debugLog('[SIP] _enforceAudioRoute error: ' + errorText(error));
+    }
+  }
+
+  transfer(target: string): void {
+    const call = this.currentCall;
+    if (!call) return;
+    const number = cleanTransferTarget(target);
+    if (number === '') return;
+    debugLog('[SIP] Transferring call to: ' + number);
+    call.refer(number);
+  }
+
+  sendDTMF(tone: string): void {
+    this.currentCall?.sendDTMF(tone);
+  }
 }

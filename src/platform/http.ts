@@ -1,0 +1,124 @@
+// HTTP for the provisioning API: POST of a JSON text, the answer decoded by its declared
+// character set. Redirects are refused: the body carries the password and must never be
+// re-sent to wherever a redirect points.
+import type { HttpPostOptions, HttpResponse, PostJson } from './http_types';
+
+/** The charset parameter of a Content-Type value, lower-cased; undefined when none is named. */
+export function charsetOf(contentType: string | null | undefined): string | undefined {
+  if (!contentType) return undefined;
+  for (const part of contentType.split(';').slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim();
+    return value === '' ? undefined : value.toLowerCase();
+  }
+  return undefined;
+}
+
+function mediaTypeOf(contentType: string | null | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+/**
+ * The body as text: UTF-8 for "application/json" without a charset, the named charset when
+ * one is given and known, Latin-1 otherwise.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined) {
+    if (mediaTypeOf(contentType) === 'application/json') {
+      return new TextDecoder('utf-8').decode(bytes);
+    }
+    return decodeLatin1(bytes);
+  }
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'latin-1') {
+    // TextDecoder reads these labels as windows-1252; Latin-1 proper maps bytes one to one.
+    return decodeLatin1(bytes);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+export class HttpTimeoutError extends Error {
+  constructor() {
+    super('The server did not answer in time');
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+function redirectError(): Error {
+  return new Error('The server answered with a redirect; sign-in refused to follow it');
+}
+
+function movedElsewhere(requested: string, answered: string | undefined): boolean {
+  if (!answered) return false;
+  try {
+    return new URL(answered).href !== new URL(requested).href;
+  } catch {
+    return false;
+  }
+}
+
+export const postJson: PostJson = async (
+  url: string,
+  jsonBody: string,
+  options: HttpPostOptions = {},
+): Promise<HttpResponse> => {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    options.timeoutMs !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, options.timeoutMs)
+      : undefined;
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      // Every platform's fetch sends a text body as UTF-8.
+      body: jsonBody,
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+    // A browser shows a refused redirect as an opaque answer; Node as the 3xx itself. A
+    // platform that follows redirects anyway marks the answer as redirected.
+    if (
+      response.type === 'opaqueredirect' ||
+      (response.status >= 300 && response.status < 400) ||
+      response.redirected ||
+      movedElsewhere(url, response.url)
+    ) {
+      throw redirectError();
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      bodyText: decodeBody(bytes, response.headers.get('content-type')),
+    };
+  } catch (error) {
+    if (timedOut) throw new HttpTimeoutError();
+    throw error;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+};

@@ -1,0 +1,23 @@
+// Preferences on a device: AsyncStorage. A text list is kept as a JSON array text.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { PreferenceStore } from './preference_store_types';
+import { decodeStringList } from './preference_store_codec';
+
+export const preferenceStore: PreferenceStore = {
+  async getString(key) {
+    return AsyncStorage.getItem(key);
+  },
+  async setString(key, value) {
+    await AsyncStorage.setItem(key, value);
+  },
+  async getStringList(key) {
+    return decodeStringList(await AsyncStorage.getItem(key));
+  },
+  async setStringList(key, value) {
+    await AsyncStorage.setItem(key, JSON.stringify(value));
+  },
+  async remove(key) {
+    await AsyncStorage.removeItem(key);
+  },
+};

@@ -1,0 +1,24 @@
+// Preferences in the browser: IndexedDB (see preference_store_idb.web.ts for the layout).
+import type { PreferenceStore } from './preference_store_types';
+import { idbDelete, idbGet, idbPut } from './preference_store_idb.web';
+
+export const preferenceStore: PreferenceStore = {
+  async getString(key) {
+    const value = await idbGet<unknown>('preferences', key);
+    return typeof value === 'string' ? value : null;
+  },
+  async setString(key, value) {
+    await idbPut('preferences', key, value);
+  },
+  async getStringList(key) {
+    const value = await idbGet<unknown>('preferences', key);
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return null;
+    return [...(value as string[])];
+  },
+  async setStringList(key, value) {
+    await idbPut('preferences', key, [...value]);
+  },
+  async remove(key) {
+    await idbDelete('preferences', key);
+  },
+};

@@ -1,0 +1,79 @@
+// The browser's storage for the saved account and the history: IndexedDB, because the Service
+// Worker that handles pushes must read the same account and has no localStorage. Works in a
+// window and in a worker alike (only `indexedDB` is used).
+//
+// Layout (the Service Worker reads it too): database "tessavox", version 1, object stores
+//   "preferences": key -> a text or a list of texts
+//   "secure":      key -> { iv: Uint8Array, data: ArrayBuffer } (AES-GCM ciphertext)
+//   "keys":        name -> CryptoKey (non-extractable)
+
+export const databaseName = 'tessavox';
+export const databaseVersion = 1;
+export type StoreName = 'preferences' | 'secure' | 'keys';
+const storeNames: StoreName[] = ['preferences', 'secure', 'keys'];
+
+let opening: Promise<IDBDatabase> | undefined;
+
+function openDatabase(): Promise<IDBDatabase> {
+  if (opening) return opening;
+  opening = new Promise<IDBDatabase>((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') {
+      reject(new Error('IndexedDB is not available here'));
+      return;
+    }
+    const request = indexedDB.open(databaseName, databaseVersion);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const name of storeNames) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      }
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another context upgrading the schema closes us; the next use opens again.
+      db.onversionchange = () => {
+        db.close();
+        opening = undefined;
+      };
+      resolve(db);
+    };
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  });
+  opening.catch(() => {
+    opening = undefined;
+  });
+  return opening;
+}
+
+function run<T>(
+  store: StoreName,
+  mode: IDBTransactionMode,
+  action: (objects: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  return openDatabase().then(
+    (db) =>
+      new Promise<T>((resolve, reject) => {
+        const tx = db.transaction(store, mode);
+        const request = action(tx.objectStore(store));
+        // Resolve on commit so a write is durable before the caller's next step.
+        tx.oncomplete = () => resolve(request.result as T);
+        tx.onerror = () => reject(tx.error ?? request.error ?? new Error('IndexedDB failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+      }),
+  );
+}
+
+export function idbGet<T>(store: StoreName, key: string): Promise<T | undefined> {
+  return run<T | undefined>(store, 'readonly', (objects) => objects.get(key));
+}
+
+export function idbPut(store: StoreName, key: string, value: unknown): Promise<void> {
+  return run<IDBValidKey>(store, 'readwrite', (objects) => objects.put(value, key)).then(
+    () => undefined,
+  );
+}
+
+export function idbDelete(store: StoreName, key: string): Promise<void> {
+  return run<undefined>(store, 'readwrite', (objects) => objects.delete(key));
+}
