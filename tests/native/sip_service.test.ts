@@ -198,3 +198,291 @@ describe('call events', () => {
     expect(() => agent.emitCall(new FakeCall(), 'CONFIRMED')).toThrow('screen failed');
   });
 });
+
+describe('saved account', () => {
+  test('saveCredentials writes the preferences and keeps the password only in the secure store', async () => {
+    await SipService.saveCredentials('https://pbx.example', '1001', 's3cret', 'sip.example', 'Ann');
+    expect(await AsyncStorage.getItem('tessavox_server')).toBe('https://pbx.example');
+    expect(await AsyncStorage.getItem('tessavox_user')).toBe('1001');
+    expect(await AsyncStorage.getItem('tessavox_domain')).toBe('sip.example');
+    expect(await AsyncStorage.getItem('tessavox_name')).toBe('Ann');
+    expect(await AsyncStorage.getItem('tessavox_pass')).toBeNull();
+    expect(secureValues.get('tessavox_pass')).toBe('s3cret');
+  });
+
+  test('a missing display name leaves an earlier one in place', async () => {
+    await SipService.saveCredentials('https://a', '1001', 'p', 'd', 'Ann');
+    await SipService.saveCredentials('https://a', '1001', 'p', 'd');
+    expect(await AsyncStorage.getItem('tessavox_name')).toBe('Ann');
+  });
+
+  test.each([
+    ['nothing saved', {}, undefined, false],
+    ['user and secure password', { tessavox_user: '1001' }, 'p', true],
+    ['an empty password counts as present', { tessavox_user: '1001' }, '', true],
+    ['a password without a user', {}, 'p', false],
+    ['a user without a password', { tessavox_user: '1001' }, undefined, false],
+  ])('hasSavedCredentials: %s', async (_name, prefs, secure, expected) => {
+    await AsyncStorage.multiSet(Object.entries(prefs));
+    if (secure !== undefined) secureValues.set('tessavox_pass', secure);
+    expect(await SipService.hasSavedCredentials()).toBe(expected);
+  });
+
+  test('a plain-store password is found, moved into the secure store and removed from the plain one', async () => {
+    await AsyncStorage.multiSet([
+      ['tessavox_user', '1001'],
+      ['tessavox_pass', 'old-plain'],
+    ]);
+    expect(await SipService.hasSavedCredentials()).toBe(true);
+    expect(secureValues.get('tessavox_pass')).toBe('old-plain');
+    expect(await AsyncStorage.getItem('tessavox_pass')).toBeNull();
+    expect(await SipService.hasSavedCredentials()).toBe(true);
+  });
+
+  test('the secure copy wins over a stale plain one', async () => {
+    await AsyncStorage.multiSet([
+      ['tessavox_user', '1001'],
+      ['tessavox_pass', 'stale'],
+    ]);
+    secureValues.set('tessavox_pass', 'current');
+    await SipService.hasSavedCredentials();
+    expect(secureValues.get('tessavox_pass')).toBe('current');
+  });
+
+  test('clearCredentials removes every key from both stores; the service fields stay', async () => {
+    await SipService.saveCredentials('https://a', '1001', 'p', 'd', 'Ann');
+    await AsyncStorage.setItem('tessavox_pass', 'plain-leftover');
+    service.username = '1001';
+    await SipService.clearCredentials();
+    expect(await SipService.hasSavedCredentials()).toBe(false);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(secureValues.size).toBe(0);
+    expect(service.username).toBe('1001');
+    expect(agent.stops).toBe(0);
+  });
+
+  test.each([
+    [
+      'all keys',
+      {
+        tessavox_server: 'https://a',
+        tessavox_user: '1001',
+        tessavox_name: 'Ann',
+        tessavox_domain: 'sip.a',
+      },
+      ['1001', 'Ann', 'sip.a', 'https://a'],
+    ],
+    [
+      'no name and no domain',
+      { tessavox_server: 'https://a', tessavox_user: '1001' },
+      ['1001', '1001', defaultSipDomain, 'https://a'],
+    ],
+    ['nothing saved', {}, [undefined, undefined, defaultSipDomain, undefined]],
+  ])(
+    'reconnectIfSaved while registered refreshes the fields (%s) and sends nothing',
+    async (_n, prefs, fields) => {
+      await AsyncStorage.multiSet(Object.entries(prefs));
+      secureValues.set('tessavox_pass', 'p');
+      service.isRegistered = true;
+      const fetchSpy = jest.spyOn(globalThis, 'fetch');
+      await service.reconnectIfSaved();
+      expect([service.username, service.displayName, service.domain, service.serverUrl]).toEqual(
+        fields,
+      );
+      expect(fetchSpy).not.toHaveBeenCalled();
+      expect(agent.starts).toHaveLength(0);
+      expect(lines).toEqual([]);
+    },
+  );
+
+  test('notifyCallReady with no saved password sends nothing and logs nothing', async () => {
+    await AsyncStorage.multiSet([
+      ['tessavox_server', 'https://a'],
+      ['tessavox_user', '1001'],
+    ]);
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    await service.notifyCallReady('abc');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('dialling and transfer rules', () => {
+  test.each([
+    ['1002', 'sip.acme', 'sip:1002@sip.acme'],
+    ['  10 02 ', 'sip.acme', 'sip:1002@sip.acme'],
+    ['1002', undefined, 'sip:1002@' + defaultSipDomain],
+    ['+44 20 7946 0000', 'sip.acme', 'sip:+442079460000@sip.acme'],
+    ['bob@other.example', 'sip.acme', 'sip:bob@other.example'],
+    ['sip:bob@other.example', 'sip.acme', 'sip:bob@other.example'],
+    [' sip: bob @ other.example ', undefined, 'sip:bob@other.example'],
+  ])('dialTargetUri(%j, %j) = %j', (target, domain, uri) => {
+    expect(dialTargetUri(target, domain)).toBe(uri);
+  });
+
+  test.each([
+    ['1003', '1003'],
+    ['+1 (555) 010-2000', '+15550102000'],
+    ['ext. 12 34', '1234'],
+    ['call Bob', ''],
+    ['', ''],
+    ['sip:1003@pbx', '1003'],
+  ])('cleanTransferTarget(%j) = %j', (target, cleaned) => {
+    expect(cleanTransferTarget(target)).toBe(cleaned);
+  });
+
+  test.each([
+    ['abc-123', '/api/mobile/v1/calls/abc-123/ready'],
+    ['../../login', '/api/mobile/v1/calls/%2E%2E%2F%2E%2E%2Flogin/ready'],
+    ['..', '/api/mobile/v1/calls/%2E%2E/ready'],
+    ['a?b#c', '/api/mobile/v1/calls/a%3Fb%23c/ready'],
+    ['a/b', '/api/mobile/v1/calls/a%2Fb/ready'],
+  ])('callReadyPath(%j) keeps the id one segment', (id, path) => {
+    expect(callReadyPath(id)).toBe(path);
+  });
+});
+
+describe('call control', () => {
+  async function currentIncoming(): Promise<FakeCall> {
+    const call = new FakeCall('INCOMING');
+    agent.emitCall(call, 'CALL_INITIATION');
+    lines.length = 0;
+    return call;
+  }
+
+  test('makeCall normalises the target, resets the state, calls with voice options and applies the route', async () => {
+    service.domain = 'sip.acme';
+    service.isMuted = true;
+    service.isSpeakerOn = true;
+    service.isOnHold = true;
+    service.currentCall = new FakeCall();
+    expect(await service.makeCall(' 10 02')).toBe(true);
+    expect(agent.calls).toHaveLength(1);
+    expect(agent.calls[0].uri).toBe('sip:1002@sip.acme');
+    expect(agent.calls[0].options).toEqual({
+      audio: true,
+      video: false,
+      iceServers: [],
+      sdpSemantics: 'unified-plan',
+      dtlsSrtpKeyAgreement: true,
+      sessionTimerSeconds: 120,
+      extraHeaders: [],
+    });
+    expect(service.currentCall?.direction).toBe('OUTGOING');
+    expect([service.isMuted, service.isSpeakerOn, service.isOnHold]).toEqual([false, false, false]);
+    expect(setSpeakerphoneOn.mock.calls).toEqual([[false]]);
+    expect(lines).toEqual([
+      '[SIP] Initiating outbound call to sip:1002@sip.acme',
+      '[SIP] Call State Changed: CALL_INITIATION',
+    ]);
+  });
+
+  test.each(['denied', 'permanentlyDenied'] as PermissionAnswer[])(
+    'makeCall with the microphone %s places nothing',
+    async (answer) => {
+      requestMicrophone.mockResolvedValue(answer);
+      const before = new FakeCall();
+      service.currentCall = before;
+      service.isMuted = true;
+      expect(await service.makeCall('1002')).toBe(false);
+      expect(agent.calls).toEqual([]);
+      expect(service.currentCall).toBe(before);
+      expect(service.isMuted).toBe(true);
+      expect(lines).toEqual(['[SIP] Microphone permission not granted']);
+    },
+  );
+
+  test.each(['granted', 'limited', 'restricted', 'provisional'] as PermissionAnswer[])(
+    'makeCall goes ahead with the microphone %s',
+    async (answer) => {
+      requestMicrophone.mockResolvedValue(answer);
+      expect(await service.makeCall('1002')).toBe(true);
+    },
+  );
+
+  test('makeCall without a connection answers false after resetting the state', async () => {
+    agent.connected = false;
+    service.currentCall = new FakeCall();
+    service.isOnHold = true;
+    expect(await service.makeCall('1002')).toBe(false);
+    expect(service.currentCall).toBeUndefined();
+    expect(service.isOnHold).toBe(false);
+  });
+
+  test('answerCall answers with the voice options; without a call it still applies the route', async () => {
+    const call = await currentIncoming();
+    service.answerCall();
+    expect(call.actions).toEqual(['answer']);
+    expect(call.answeredWith?.sessionTimerSeconds).toBe(120);
+    service.currentCall = undefined;
+    service.answerCall();
+    await flush();
+    expect(setSpeakerphoneOn).toHaveBeenCalledTimes(2);
+  });
+
+  test('hangup ends the current call; the state clears only with the ending event', async () => {
+    const call = await currentIncoming();
+    service.hangup();
+    expect(call.actions).toEqual(['hangup']);
+    expect(service.currentCall).toBe(call);
+  });
+
+  test('hold and mute toggle the call and the flags at once', async () => {
+    const call = await currentIncoming();
+    service.toggleHold();
+    expect(service.isOnHold).toBe(true);
+    service.toggleHold();
+    expect(service.isOnHold).toBe(false);
+    service.toggleMute();
+    expect(service.isMuted).toBe(true);
+    service.toggleMute();
+    expect(service.isMuted).toBe(false);
+    expect(call.actions).toEqual(['hold', 'unhold', 'mute', 'unmute']);
+  });
+
+  test('without a current call hold, mute, hangup, transfer and DTMF do nothing and raise nothing', () => {
+    service.toggleHold();
+    service.toggleMute();
+    service.hangup();
+    service.transfer('1003');
+    service.sendDTMF('1');
+    expect([service.isOnHold, service.isMuted]).toEqual([false, false]);
+    expect(lines).toEqual([]);
+  });
+
+  test('toggleSpeaker without a call flips the flag and drives the route; the next call starts with it off', async () => {
+    await service.toggleSpeaker();
+    expect(service.isSpeakerOn).toBe(true);
+    expect(setSpeakerphoneOn.mock.calls).toEqual([[true]]);
+    await service.makeCall('1002');
+    expect(service.isSpeakerOn).toBe(false);
+  });
+
+  test('transfer sends the cleaned number; a target without digits sends nothing', async () => {
+    const call = await currentIncoming();
+    service.transfer('call Bob');
+    expect(call.actions).toEqual([]);
+    service.transfer('+1 555.010 2000');
+    expect(call.actions).toEqual(['refer:+15550102000']);
+    expect(lines).toEqual(['[SIP] Transferring call to: +15550102000']);
+  });
+
+  test('DTMF text goes to the call unchanged', async () => {
+    const call = await currentIncoming();
+    service.sendDTMF('12#*');
+    expect(call.actions).toEqual(['dtmf:12#*']);
+  });
+
+  test('audio-route errors are logged and swallowed; the speaker flag keeps its new value', async () => {
+    setSpeakerphoneOn.mockImplementation(() => {
+      throw new Error('no audio device');
+    });
+    await service.toggleSpeaker();
+    expect(service.isSpeakerOn).toBe(true);
+    await service._enforceAudioRoute();
+    expect(lines).toEqual([
+      '[SIP] Speakerphone toggle error: Exception: no audio device',
+      '[SIP] _enforceAudioRoute error: Exception: no audio device',
+    ]);
+  });
+});
