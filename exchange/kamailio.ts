@@ -1,0 +1,66 @@
+// Kamailio as the exchange's registrar and proxy: config and subscriber table rendered into the
+// run directory, then started in the foreground of its own process group.
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { type ManagedProcess, startProcess, tcpAnswers, udpTaken, waitFor } from './processes';
+import { md5Hex, type UsersFile } from './users';
+
+export interface KamailioOptions {
+  runDir: string;
+  users: UsersFile;
+  wsPort: number;
+  udpPort: number;
+  rtpengineNgPort?: number;
+}
+
+const template = path.resolve(__dirname, 'kamailio.cfg');
+const versionTable = '/usr/share/kamailio/dbtext/kamailio/version';
+
+export function subscriberTable(users: UsersFile): string {
+  const lines = [
+    'id(int,auto) username(string) domain(string) password(string) ha1(string) ha1b(string)',
+  ];
+  users.users.forEach((u, i) => {
+    // db_text refuses rows with empty ha1 fields, even though auth_db works from the password.
+    const ha1 = md5Hex(`${u.extension}:${users.domain}:${u.password}`);
+    const ha1b = md5Hex(`${u.extension}@${users.domain}:${users.domain}:${u.password}`);
+    lines.push([i + 1, u.extension, users.domain, u.password, ha1, ha1b].join(':'));
+  });
+  return lines.join('\n') + '\n';
+}
+
+export function renderConfig(opts: KamailioOptions, dbDir: string): string {
+  const values: Record<string, string> = {
+    DOMAIN: opts.users.domain,
+    UDP_PORT: String(opts.udpPort),
+    WS_PORT: String(opts.wsPort),
+    DB_DIR: dbDir,
+    RTPENGINE_NG_PORT: String(opts.rtpengineNgPort ?? 0),
+  };
+  return readFileSync(template, 'utf8').replace(/__([A-Z_]+)__/g, (whole, name: string) => {
+    const v = values[name];
+    if (v === undefined) throw new Error(`kamailio.cfg: unknown token ${whole}`);
+    return v;
+  });
+}
+
+export async function startKamailio(opts: KamailioOptions): Promise<ManagedProcess> {
+  const dir = path.join(opts.runDir, 'kamailio');
+  const dbDir = path.join(dir, 'db');
+  mkdirSync(dbDir, { recursive: true });
+  copyFileSync(versionTable, path.join(dbDir, 'version'));
+  writeFileSync(path.join(dbDir, 'subscriber'), subscriberTable(opts.users), { mode: 0o600 });
+  const cfg = path.join(dir, 'kamailio.cfg');
+  writeFileSync(cfg, renderConfig(opts, dbDir));
+
+  const args = ['-f', cfg, '-Y', dir, '-DD', '-E', '-m', '64', '-M', '8'];
+  if (opts.rtpengineNgPort) args.push('-A', 'WITH_RTPENGINE');
+  const proc = startProcess('kamailio', 'kamailio', args, opts.runDir);
+  await waitFor(
+    'kamailio',
+    async () => (await tcpAnswers(opts.wsPort)) && (await udpTaken(opts.udpPort)),
+    proc,
+  );
+  return proc;
+}

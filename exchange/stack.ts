@@ -1,0 +1,250 @@
+// The whole local exchange in one call: Kamailio, the provisioning API and, on request,
+// rtpengine, coturn, baresip and a static server for a web build. Used by the demo, the
+// browser tests' global setup and Node integration tests.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { type RunningBaresip, startBaresip } from './baresip';
+import { startKamailio } from './kamailio';
+import { startCoturn, startRtpengine } from './media';
+import { freePort, type ManagedProcess, stopRecorded } from './processes';
+import {
+  type IceServer,
+  type ProvisioningServer,
+  startProvisioningServer,
+} from './provisioning_server';
+import { type StaticServer, startStaticServer } from './static_server';
+import { baresipUser, type ExchangeUser, loadUsers, phoneUsers } from './users';
+
+export const repoRoot = path.resolve(__dirname, '..');
+
+export interface StackPorts {
+  sipWs: number;
+  sipUdp: number;
+  provisioning: number;
+  web: number;
+  rtpengineNg: number;
+  // First of 200 consecutive ports each for rtpengine media, TURN relays and baresip RTP.
+  rtpengineMedia: number;
+  turn: number;
+  turnRelay: number;
+  baresipSip: number;
+  baresipCtrl: number;
+  baresipRtp: number;
+}
+
+// Fixed ports for the demo and for runs inside a private network namespace.
+export const defaultPorts: StackPorts = {
+  sipWs: 8088,
+  sipUdp: 5060,
+  provisioning: 8090,
+  web: 8081,
+  rtpengineNg: 2223,
+  rtpengineMedia: 30000,
+  turn: 3478,
+  turnRelay: 31000,
+  baresipSip: 5070,
+  baresipCtrl: 4444,
+  baresipRtp: 32000,
+};
+
+const rangeSize = 200;
+
+export interface StackOptions {
+  // Run directory for configs, logs and pid files; default .run/<name>.
+  runDir?: string;
+  name?: string;
+  usersFile?: string;
+  // Ports left out are picked free at start (or taken from defaultPorts with useDefaultPorts).
+  ports?: Partial<StackPorts>;
+  useDefaultPorts?: boolean;
+  rtpengine?: boolean;
+  coturn?: boolean;
+  baresip?: boolean;
+  // Serve this directory (a web export) as the web app.
+  webDir?: string;
+  // Enable /__test/* on the provisioning server.
+  testEndpoints?: boolean;
+}
+
+export interface Stack {
+  runDir: string;
+  ports: StackPorts;
+  domain: string;
+  wsUrl: string;
+  sipUdpUri: string;
+  provisioningUrl: string;
+  webUrl?: string;
+  // Extensions for phones (the baresip one excluded).
+  users: ExchangeUser[];
+  provisioning: ProvisioningServer;
+  baresip?: RunningBaresip;
+  turn?: { url: string; username: string; credential: string };
+  stop(): Promise<void>;
+}
+
+const running = new Set<Stack>();
+
+async function pickPorts(opts: StackOptions): Promise<StackPorts> {
+  const given = opts.ports ?? {};
+  if (opts.useDefaultPorts) return { ...defaultPorts, ...given };
+  const used = new Set<number>();
+  const one = async (p: number | undefined): Promise<number> => {
+    if (p !== undefined) return p;
+    for (;;) {
+      const port = await freePort();
+      if (!used.has(port)) {
+        used.add(port);
+        return port;
+      }
+    }
+  };
+  // Media ranges: a random block above the ports the kernel hands out for listen(0).
+  const block = (p: number | undefined) => p ?? 20000 + Math.floor(Math.random() * 150) * rangeSize;
+  return {
+    sipWs: await one(given.sipWs),
+    sipUdp: await one(given.sipUdp),
+    provisioning: await one(given.provisioning),
+    web: await one(given.web),
+    rtpengineNg: await one(given.rtpengineNg),
+    rtpengineMedia: block(given.rtpengineMedia),
+    turn: await one(given.turn),
+    turnRelay: block(given.turnRelay),
+    baresipSip: await one(given.baresipSip),
+    baresipCtrl: await one(given.baresipCtrl),
+    baresipRtp: block(given.baresipRtp),
+  };
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const users = loadUsers(opts.usersFile);
+  const runDir = path.resolve(
+    opts.runDir ?? path.join(repoRoot, '.run', opts.name ?? `stack-${process.pid}`),
+  );
+  mkdirSync(runDir, { recursive: true });
+  // A run that was killed before it could stop leaves pid files: end those first.
+  await stopRecorded(runDir);
+
+  const ports = await pickPorts(opts);
+  const processes: ManagedProcess[] = [];
+  const servers: { close(): Promise<void> }[] = [];
+  let baresip: RunningBaresip | undefined;
+
+  const stopAll = async () => {
+    baresip?.control.close();
+    for (const s of servers.reverse()) await s.close().catch(() => undefined);
+    for (const p of processes.reverse()) await p.stop();
+    servers.length = 0;
+    processes.length = 0;
+  };
+
+  try {
+    if (opts.rtpengine) {
+      processes.push(
+        await startRtpengine({
+          runDir,
+          ngPort: ports.rtpengineNg,
+          portMin: ports.rtpengineMedia,
+          portMax: ports.rtpengineMedia + rangeSize - 1,
+        }),
+      );
+    }
+    processes.push(
+      await startKamailio({
+        runDir,
+        users,
+        wsPort: ports.sipWs,
+        udpPort: ports.sipUdp,
+        rtpengineNgPort: opts.rtpengine ? ports.rtpengineNg : undefined,
+      }),
+    );
+
+    let turn: Stack['turn'];
+    if (opts.coturn) {
+      turn = {
+        url: `turn:127.0.0.1:${ports.turn}`,
+        username: 'tessavox',
+        credential: randomBytes(12).toString('hex'),
+      };
+      processes.push(
+        await startCoturn({
+          runDir,
+          port: ports.turn,
+          realm: users.domain,
+          username: turn.username,
+          credential: turn.credential,
+          relayMin: ports.turnRelay,
+          relayMax: ports.turnRelay + rangeSize - 1,
+        }),
+      );
+    }
+    const iceServers = (): IceServer[] =>
+      turn
+        ? [
+            { urls: `stun:127.0.0.1:${ports.turn}` },
+            { urls: turn.url, username: turn.username, credential: turn.credential },
+          ]
+        : [];
+
+    const wsUrl = `ws://127.0.0.1:${ports.sipWs}`;
+    const provisioning = await startProvisioningServer({
+      users,
+      wsUrl,
+      iceServers,
+      testEndpoints: opts.testEndpoints ?? false,
+      port: ports.provisioning,
+    });
+    servers.push(provisioning);
+
+    let web: StaticServer | undefined;
+    if (opts.webDir) {
+      web = await startStaticServer(opts.webDir, ports.web);
+      servers.push(web);
+    }
+
+    if (opts.baresip) {
+      const user = baresipUser(users);
+      if (!user) throw new Error('users file has no extension with "role": "baresip"');
+      baresip = await startBaresip({
+        runDir,
+        user,
+        domain: users.domain,
+        sipPort: ports.baresipSip,
+        ctrlPort: ports.baresipCtrl,
+        proxyUdpPort: ports.sipUdp,
+        rtpMin: ports.baresipRtp,
+        rtpMax: ports.baresipRtp + rangeSize - 1,
+      });
+      processes.push(baresip.process);
+    }
+
+    const stack: Stack = {
+      runDir,
+      ports,
+      domain: users.domain,
+      wsUrl,
+      sipUdpUri: `sip:127.0.0.1:${ports.sipUdp};transport=udp`,
+      provisioningUrl: provisioning.url,
+      webUrl: web?.url,
+      users: phoneUsers(users),
+      provisioning,
+      baresip,
+      turn,
+      stop: async () => {
+        running.delete(stack);
+        await stopAll();
+      },
+    };
+    running.add(stack);
+    return stack;
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}
+
+// Stops every stack this process started.
+export async function stopStack(): Promise<void> {
+  for (const s of [...running]) await s.stop();
+}
