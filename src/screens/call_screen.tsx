@@ -1,12 +1,578 @@
-// PLACEHOLDER until the in-call screen lands.
-import { Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  BackHandler,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { Snackbar, TextInput, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { CallScreenParams } from '../navigation';
+import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
+import { releaseCallHandle, type CallScreenParams } from '../navigation';
+import { withOpacity } from '../ui/colors';
+import {
+  _formatDuration,
+  _statusBadgeColor,
+  _statusBadgeText,
+  callColors,
+  quickExtensions,
+  showsNameLine,
+  transferTexts,
+  waitingLineText,
+} from './call_logic';
+import { CallScreenState } from './call_screen_state';
 
-export function CallScreen(props: CallScreenParams) {
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+const PULSE_HALF_MS = 2000;
+const dtmfKeys: readonly TelephoneKey[] = telephoneKeys;
+
+export function CallScreen({ callKey, number, name, isIncoming }: CallScreenParams) {
+  const navigation = useNavigation();
+  const [screen] = useState(() => new CallScreenState(number, name, isIncoming));
+  useSyncExternalStore(screen.subscribe, screen.version);
+  const [pulse] = useState(() => new Animated.Value(0));
+
+  // First shown, and released when the page leaves the stack for good.
+  useEffect(() => {
+    screen.initState({
+      canGoBack: () => navigation.canGoBack(),
+      goBack: () => navigation.goBack(),
+    });
+    return () => {
+      screen.dispose();
+      releaseCallHandle(callKey);
+    };
+  }, [screen, navigation, callKey]);
+
+  const connected = screen.connectedView;
+  const ringing = screen.ringingView;
+
+  // The pulse runs outside the connected view only; there the avatar stands still.
+  useEffect(() => {
+    if (connected) {
+      pulse.setValue(0);
+      return undefined;
+    }
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: true }),
+        Animated.timing(pulse, { toValue: 0, duration: PULSE_HALF_MS, useNativeDriver: true }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [connected, pulse]);
+
+  useEffect(() => {
+    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
+      if (screen.backRefused()) event.preventDefault();
+    });
+    const backPress = BackHandler.addEventListener('hardwareBackPress', () => screen.backRefused());
+    return () => {
+      unsubscribe();
+      backPress.remove();
+    };
+  }, [navigation, screen]);
+
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: !connected });
+  }, [connected, navigation]);
+
+  const view = screen.view;
+  const statusColor = _statusBadgeColor(view);
+  const scale = connected ? 1 : pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.04] });
+  const snack = screen.snack;
+
   return (
-    <View>
-      <Text>{props.number}</Text>
+    <View style={styles.page}>
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.topBar}>
+          <View style={styles.statusPill}>
+            <View style={[styles.statusDot, { backgroundColor: statusColor }]} />
+            <Text testID="call-status" style={[styles.statusText, { color: statusColor }]}>
+              {_statusBadgeText(view)}
+            </Text>
+          </View>
+          <View style={styles.tlsChip}>
+            <MaterialCommunityIcons name="lock" size={13} color={callColors.green} />
+            <Text style={styles.tlsText}>TLS Encrypted</Text>
+          </View>
+        </View>
+
+        <View style={styles.grow1} />
+
+        <View style={styles.identity}>
+          <Animated.View
+            testID="call-avatar"
+            style={[
+              styles.avatar,
+              {
+                borderColor: withOpacity(statusColor, 0.6),
+                boxShadow: `0px 0px 26px 2px ${withOpacity(statusColor, 0.2)}`,
+                transform: [{ scale }],
+              },
+            ]}
+          >
+            <MaterialCommunityIcons name="account" size={52} color={callColors.white} />
+          </Animated.View>
+          {showsNameLine(name, number) ? (
+            <Text testID="call-name" style={styles.name}>
+              {name}
+            </Text>
+          ) : null}
+          <Text testID="call-number" style={styles.number}>
+            {number}
+          </Text>
+          {connected ? (
+            <Text testID="call-duration" style={styles.duration}>
+              {_formatDuration(screen._seconds)}
+            </Text>
+          ) : (
+            <Text testID="call-waiting-line" style={styles.waiting}>
+              {waitingLineText(screen._callState)}
+            </Text>
+          )}
+        </View>
+
+        <View style={styles.grow2} />
+
+        {screen._showKeypad ? (
+          <DtmfPanel onPress={screen._pressDtmf} onClose={screen._toggleKeypad} />
+        ) : null}
+        {connected && !screen._showKeypad ? (
+          <View style={styles.tiles}>
+            <View style={styles.tileRow}>
+              <TileButton
+                icon={screen._isMuted ? 'microphone-off' : 'microphone'}
+                active={screen._isMuted}
+                label={screen._isMuted ? 'Muted' : 'Mute'}
+                a11y="Mute"
+                onTap={screen._toggleMute}
+              />
+              <TileButton
+                icon="dialpad"
+                active={screen._showKeypad}
+                label="Keypad"
+                a11y="Keypad"
+                onTap={screen._toggleKeypad}
+              />
+              <TileButton
+                icon={screen._isSpeakerOn ? 'volume-high' : 'volume-low'}
+                active={screen._isSpeakerOn}
+                label="Speaker"
+                a11y="Speaker"
+                onTap={() => void screen._toggleSpeaker()}
+              />
+            </View>
+            <View style={styles.tileRow}>
+              <TileButton
+                icon={screen._isOnHold ? 'play' : 'pause'}
+                active={screen._isOnHold}
+                label={screen._isOnHold ? 'Unhold' : 'Hold'}
+                a11y="Hold"
+                onTap={screen._toggleHold}
+              />
+              <TileButton
+                icon="phone-forward"
+                active={false}
+                label="Transfer"
+                a11y="Transfer"
+                onTap={screen._openTransferModal}
+              />
+              <TileButton
+                icon="record"
+                active={screen._isRecording}
+                label={screen._isRecording ? 'Recording' : 'Record'}
+                a11y="Record"
+                onTap={screen._toggleRecord}
+                activeColor={callColors.red}
+              />
+            </View>
+          </View>
+        ) : null}
+
+        <View style={styles.grow2} />
+
+        {ringing ? (
+          <View style={styles.callButtons}>
+            <CallButton
+              label="Decline"
+              icon="phone-hangup"
+              color={callColors.red}
+              onPress={screen._hangup}
+            />
+            <CallButton
+              label="Answer"
+              icon="phone"
+              color={callColors.green}
+              onPress={screen._answer}
+            />
+          </View>
+        ) : (
+          <View style={styles.callButtons}>
+            <CallButton
+              label="End Call"
+              icon="phone-hangup"
+              color={callColors.red}
+              onPress={screen._hangup}
+            />
+          </View>
+        )}
+      </SafeAreaView>
+
+      <TransferSheet
+        visible={screen.transferOpen}
+        text={screen._transferText}
+        onChangeText={screen.setTransferText}
+        onClose={screen._closeTransferModal}
+        onChip={screen._chooseExtension}
+        onTransfer={screen._transferTyped}
+      />
+
+      <Snackbar
+        key={snack?.serial ?? 0}
+        visible={snack !== undefined}
+        onDismiss={() => {
+          if (snack) screen.dismissSnack(snack.serial);
+        }}
+        duration={snack?.durationMs}
+        style={{ backgroundColor: snack?.color }}
+        theme={{ colors: { inverseOnSurface: callColors.white } }}
+      >
+        {snack?.text ?? ''}
+      </Snackbar>
     </View>
   );
 }
+
+function TileButton({
+  icon,
+  active,
+  label,
+  a11y,
+  onTap,
+  activeColor = callColors.accent,
+}: {
+  icon: IconName;
+  active: boolean;
+  label: string;
+  a11y: string;
+  onTap: () => void;
+  activeColor?: string;
+}) {
+  const tint = active ? activeColor : callColors.white;
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={a11y}
+      accessibilityState={{ selected: active }}
+      onPress={onTap}
+      borderless
+      rippleColor={withOpacity(callColors.white, 0.16)}
+      style={[
+        styles.tile,
+        active
+          ? {
+              backgroundColor: withOpacity(activeColor, 0.18),
+              borderColor: withOpacity(activeColor, 0.5),
+            }
+          : {
+              backgroundColor: withOpacity(callColors.white, 0.08),
+              borderColor: withOpacity(callColors.white, 0.07),
+            },
+      ]}
+    >
+      <View style={styles.tileInner}>
+        <MaterialCommunityIcons name={icon} size={24} color={tint} />
+        <Text style={[styles.tileLabel, { color: active ? activeColor : callColors.captionGrey }]}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function CallButton({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      borderless
+      rippleColor={withOpacity(callColors.white, 0.2)}
+      style={[styles.callButton, { backgroundColor: color }]}
+    >
+      <View style={styles.callButtonInner}>
+        <MaterialCommunityIcons name={icon} size={22} color={callColors.white} />
+        <Text style={styles.callButtonText}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function DtmfPanel({
+  onPress,
+  onClose,
+}: {
+  onPress: (digit: string) => void;
+  onClose: () => void;
+}) {
+  const rows = [0, 3, 6, 9].map((start) => dtmfKeys.slice(start, start + 3));
+  return (
+    <View style={styles.dtmfPanel}>
+      <View style={styles.dtmfHeader}>
+        <Text style={styles.dtmfTitle}>DTMF Keypad</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close keypad"
+          onPress={onClose}
+          hitSlop={8}
+        >
+          <MaterialCommunityIcons name="close" size={20} color={callColors.captionGrey} />
+        </Pressable>
+      </View>
+      {rows.map((row) => (
+        <View key={row[0].digit} style={styles.dtmfRow}>
+          {row.map((key) => (
+            <TouchableRipple
+              key={key.digit}
+              accessibilityRole="button"
+              accessibilityLabel={'DTMF ' + key.digit}
+              onPress={() => onPress(key.digit)}
+              borderless
+              rippleColor={withOpacity(callColors.white, 0.2)}
+              style={styles.dtmfKey}
+            >
+              <Text style={styles.dtmfDigit}>{key.digit}</Text>
+            </TouchableRipple>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function TransferSheet({
+  visible,
+  text,
+  onChangeText,
+  onClose,
+  onChip,
+  onTransfer,
+}: {
+  visible: boolean;
+  text: string;
+  onChangeText: (text: string) => void;
+  onClose: () => void;
+  onChip: (extension: string) => void;
+  onTransfer: () => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <KeyboardAvoidingView
+        style={styles.sheetBackdrop}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel="Dismiss transfer"
+          onPress={onClose}
+        />
+        <View style={styles.sheet}>
+          <View style={styles.sheetHeader}>
+            <Text style={styles.sheetTitle}>{transferTexts.title}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close transfer"
+              onPress={onClose}
+              hitSlop={8}
+            >
+              <MaterialCommunityIcons name="close" size={22} color={callColors.captionGrey} />
+            </Pressable>
+          </View>
+          <Text style={styles.sheetInstruction}>{transferTexts.instruction}</Text>
+          <View style={styles.chips}>
+            {quickExtensions.map(({ extension, label }) => (
+              <TouchableRipple
+                key={extension}
+                accessibilityRole="button"
+                accessibilityLabel={'Ext ' + extension}
+                onPress={() => onChip(extension)}
+                borderless
+                rippleColor={withOpacity(callColors.white, 0.2)}
+                style={styles.chip}
+              >
+                <Text>
+                  <Text style={styles.chipExt}>{'Ext ' + extension}</Text>
+                  <Text style={styles.chipLabel}>{' (' + label + ')'}</Text>
+                </Text>
+              </TouchableRipple>
+            ))}
+          </View>
+          <TextInput
+            mode="outlined"
+            accessibilityLabel="Transfer number"
+            value={text}
+            onChangeText={onChangeText}
+            placeholder={transferTexts.hint}
+            placeholderTextColor={callColors.captionGrey}
+            keyboardType="phone-pad"
+            autoComplete="off"
+            textColor={callColors.white}
+            outlineColor={withOpacity(callColors.white, 0.2)}
+            activeOutlineColor={callColors.accent}
+            style={styles.field}
+            left={<TextInput.Icon icon="phone-forward" color={callColors.accent} />}
+          />
+          <TouchableRipple
+            accessibilityRole="button"
+            accessibilityLabel={transferTexts.button}
+            onPress={onTransfer}
+            borderless
+            rippleColor={withOpacity(callColors.white, 0.2)}
+            style={styles.transferButton}
+          >
+            <View style={styles.callButtonInner}>
+              <MaterialCommunityIcons name="swap-horizontal" size={20} color={callColors.white} />
+              <Text style={styles.callButtonText}>{transferTexts.button}</Text>
+            </View>
+          </TouchableRipple>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: callColors.background },
+  safe: { flex: 1, paddingHorizontal: 24, paddingVertical: 16 },
+  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  statusPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: withOpacity(callColors.white, 0.08),
+  },
+  statusDot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
+  statusText: { fontSize: 13, fontWeight: '600' },
+  tlsChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: withOpacity(callColors.green, 0.35),
+    backgroundColor: withOpacity(callColors.green, 0.1),
+  },
+  tlsText: { marginLeft: 5, fontSize: 11, fontWeight: '600', color: callColors.green },
+  grow1: { flex: 1 },
+  grow2: { flex: 2 },
+  identity: { alignItems: 'center' },
+  avatar: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    borderWidth: 2.5,
+    backgroundColor: callColors.avatarFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  name: { color: callColors.nameGrey, fontSize: 18, fontWeight: '600', marginBottom: 4 },
+  number: { color: callColors.white, fontSize: 32, fontWeight: 'bold' },
+  duration: {
+    marginTop: 8,
+    color: callColors.timerGreen,
+    fontSize: 16,
+    fontWeight: 'bold',
+    letterSpacing: 2,
+  },
+  waiting: { marginTop: 8, color: callColors.captionGrey, fontSize: 13 },
+  tiles: { gap: 12 },
+  tileRow: { flexDirection: 'row', gap: 12 },
+  tile: { flex: 1, height: 64, borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
+  tileInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tileLabel: { marginTop: 4, fontSize: 11, fontWeight: '600' },
+  callButtons: { flexDirection: 'row', gap: 16 },
+  callButton: { flex: 1, height: 56, borderRadius: 28, overflow: 'hidden' },
+  callButtonInner: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  callButtonText: { color: callColors.white, fontSize: 16, fontWeight: 'bold' },
+  dtmfPanel: { backgroundColor: callColors.panel, borderRadius: 20, padding: 14, gap: 10 },
+  dtmfHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  dtmfTitle: { color: callColors.captionGrey, fontSize: 12, fontWeight: 'bold' },
+  dtmfRow: { flexDirection: 'row', gap: 10 },
+  dtmfKey: {
+    flex: 1,
+    aspectRatio: 1.6,
+    borderRadius: 12,
+    backgroundColor: callColors.dtmfKey,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  dtmfDigit: { color: callColors.white, fontSize: 18, fontWeight: 'bold' },
+  sheetBackdrop: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    backgroundColor: withOpacity('#000000', 0.5),
+  },
+  sheet: {
+    maxHeight: '85%',
+    backgroundColor: callColors.sheet,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: 20,
+    paddingBottom: 28,
+    gap: 12,
+  },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  sheetTitle: { color: callColors.white, fontSize: 16, fontWeight: 'bold', flexShrink: 1 },
+  sheetInstruction: { color: callColors.captionGrey, fontSize: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 12,
+    backgroundColor: withOpacity(callColors.white, 0.08),
+    borderWidth: 1,
+    borderColor: withOpacity(callColors.white, 0.1),
+    overflow: 'hidden',
+  },
+  chipExt: { color: callColors.white, fontWeight: 'bold', fontSize: 13 },
+  chipLabel: { color: callColors.captionGrey, fontSize: 13 },
+  field: { backgroundColor: callColors.sheet },
+  transferButton: {
+    height: 48,
+    borderRadius: 12,
+    backgroundColor: callColors.accent,
+    overflow: 'hidden',
+  },
+});

@@ -1,0 +1,114 @@
+// The in-call screen's rules as plain functions: what it shows for a call state, and what it
+// records when the call is over. The screen calls these; tests drive them through tables.
+import type { CallState } from '../platform/sip_agent_types';
+import { colors } from '../ui/colors';
+
+// The in-call screen's own dark palette.
+export const callColors = {
+  background: '#0B1A2B',
+  avatarFill: '#172C45',
+  nameGrey: '#CBD5E1',
+  captionGrey: '#94A3B8',
+  timerGreen: '#34D399',
+  panel: '#10243A',
+  sheet: '#0F2236',
+  dtmfKey: '#182E47',
+  white: '#FFFFFF',
+  accent: colors.accent,
+  green: '#10B981',
+  red: '#EF4444',
+  amber: '#F59E0B',
+  purple: '#A855F7',
+  recordingOn: '#E11D48',
+  recordingOff: '#0F172A',
+} as const;
+
+export const quickExtensions: readonly { extension: string; label: string }[] = [
+  { extension: '1002', label: 'Support' },
+  { extension: '1003', label: 'Sales' },
+  { extension: '1004', label: 'Billing' },
+  { extension: '8000', label: 'Conference' },
+];
+
+export const transferTexts = {
+  title: 'Transfer Call (কল ট্রান্সফার)',
+  instruction: 'সিলেক্ট করুন বা নতুন নম্বর লিখুন:',
+  hint: 'Enter extension or phone number',
+  button: 'Blind Transfer Call',
+  done: 'Call transferred to ',
+} as const;
+
+export const recordingTexts = {
+  started: 'PBX call recording started',
+  stopped: 'PBX call recording stopped',
+} as const;
+
+/** What the status rules read from the screen. */
+export interface CallView {
+  callState: CallState;
+  answered: boolean;
+  isOnHold: boolean;
+  isIncoming: boolean;
+}
+
+export function _statusBadgeText(view: CallView): string {
+  if (view.isOnHold) return 'On Hold';
+  if (view.answered) return 'Connected';
+  switch (view.callState) {
+    case 'CALL_INITIATION':
+      return view.isIncoming ? 'Incoming Call' : 'Connecting...';
+    case 'PROGRESS':
+      return 'Ringing...';
+    case 'FAILED':
+      return 'Call Failed';
+    case 'ENDED':
+      return 'Call Ended';
+    default:
+      return 'Calling...';
+  }
+}
+
+export function _statusBadgeColor(view: CallView): string {
+  if (view.isOnHold) return callColors.purple;
+  if (view.answered) return callColors.green;
+  if (view.callState === 'PROGRESS') return callColors.amber;
+  if (view.callState === 'FAILED' || view.callState === 'ENDED') return callColors.red;
+  return callColors.accent;
+}
+
+/** Minutes and seconds, each at least two digits; the minutes go on past 59. */
+export function _formatDuration(seconds: number): string {
+  const whole = Math.trunc(seconds);
+  const minutes = Math.trunc(whole / 60);
+  const rest = ((whole % 60) + 60) % 60;
+  return String(minutes).padStart(2, '0') + ':' + String(rest).padStart(2, '0');
+}
+
+export function isConnectedView(view: CallView): boolean {
+  return view.answered && (view.callState === 'CONFIRMED' || view.callState === 'ACCEPTED');
+}
+
+export function isRingingView(view: CallView): boolean {
+  return (
+    view.isIncoming && !view.answered && view.callState !== 'ENDED' && view.callState !== 'FAILED'
+  );
+}
+
+/** The line under the number outside the connected view. */
+export function waitingLineText(callState: CallState): string {
+  return callState === 'PROGRESS' ? 'Ringing remote party...' : 'Calling PBX...';
+}
+
+export function recordType(isIncoming: boolean, answered: boolean): string {
+  if (!isIncoming) return 'outgoing';
+  return answered ? 'incoming' : 'missed';
+}
+
+/** The name the native call service shows: the display name, or the number without one. */
+export function nativeCallName(name: string, number: string): string {
+  return name !== '' ? name : number;
+}
+
+export function showsNameLine(name: string, number: string): boolean {
+  return name !== '' && name !== number;
+}

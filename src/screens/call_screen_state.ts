@@ -1,0 +1,377 @@
+// The in-call screen's state and operations, apart from its drawing. Call events arrive
+// synchronously, also from inside the screen's own calls into the calling service, so every
+// field is plain mutable state here and the view redraws from it after each change.
+import { debugLog, errorText } from '../log';
+import { CallLogItem } from '../models/call_log';
+import { haptics } from '../platform/haptics';
+import type { CallHandle, CallState } from '../platform/sip_agent_types';
+import { tonePlayer } from '../platform/tones';
+import { CallHistoryService } from '../services/call_history_service';
+import { SipService } from '../services/sip_service';
+import { VoipNativeService } from '../services/voip_native_service';
+import {
+  callColors,
+  isConnectedView,
+  isRingingView,
+  nativeCallName,
+  recordType,
+  recordingTexts,
+  transferTexts,
+  type CallView,
+} from './call_logic';
+
+export const DTMF_TONE_MS = 140;
+export const DTMF_TONE_VOLUME = 0.85;
+export const RECORD_SNACK_MS = 2000;
+export const TRANSFER_SNACK_MS = 4000;
+
+export interface CallSnack {
+  text: string;
+  color: string;
+  durationMs: number;
+  serial: number;
+}
+
+/** How the screen leaves its page stack. */
+export interface CallScreenHost {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+export class CallScreenState {
+  _callState: CallState = 'CONNECTING';
+  _isMuted = false;
+  _isSpeakerOn = false;
+  _isOnHold = false;
+  _isRecording = false;
+  _showKeypad = false;
+  _timer: { id: ReturnType<typeof setInterval>; cancelled: boolean } | undefined = undefined;
+  _seconds = 0;
+  _finished = false;
+  _answered = false;
+  _transferText = '';
+  transferOpen = false;
+  snack: CallSnack | undefined = undefined;
+  // Once the far end's audio has arrived the local ringback has no more reason to play.
+  private _farEndAudio = false;
+  private _ringback = false;
+  private _mounted = false;
+  private _host: CallScreenHost | undefined;
+  private _version = 0;
+  private _snackSerial = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    readonly number: string,
+    readonly name: string,
+    readonly isIncoming: boolean,
+  ) {}
+
+  // ---- redraw subscription (useSyncExternalStore) ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  version = (): number => this._version;
+
+  private _rebuild(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ---- derived views ----
+
+  get view(): CallView {
+    return {
+      callState: this._callState,
+      answered: this._answered,
+      isOnHold: this._isOnHold,
+      isIncoming: this.isIncoming,
+    };
+  }
+
+  get connectedView(): boolean {
+    return isConnectedView(this.view);
+  }
+
+  get ringingView(): boolean {
+    return isRingingView(this.view);
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The back action may not close the screen in the connected view; its own close may. */
+  backRefused(): boolean {
+    return !this._finished && this.connectedView;
+  }
+
+  // ---- lifecycle ----
+
+  initState(host: CallScreenHost): void {
+    this._host = host;
+    this._mounted = true;
+    this._answered = false;
+    this._seconds = 0;
+    this._timer = undefined;
+    if (this.isIncoming) {
+      this._callState = 'CALL_INITIATION';
+    } else {
+      this._callState = 'CONNECTING';
+      void VoipNativeService.clearWakeScreen();
+      void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
+      void VoipNativeService.setSpeaker(false);
+    }
+    SipService.instance.onCallStateChanged = this.onCallStateChanged;
+    this._rebuild();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._cancelTimer();
+    this._stopRingback();
+    void VoipNativeService.stopCall();
+    SipService.instance.onCallStateChanged = undefined;
+    this._listeners.clear();
+  }
+
+  // ---- call states ----
+
+  onCallStateChanged = (_call: CallHandle, state: CallState): void => {
+    if (!this._mounted) return;
+    debugLog('[CallScreen] Call state changed: ' + state);
+    this._followRingback(state);
+    switch (state) {
+      case 'CONFIRMED':
+        if (!this._answered) {
+          this._answered = true;
+          this._seconds = 0;
+          this._startTimer();
+          haptics.medium();
+        }
+        this._callState = 'CONFIRMED';
+        break;
+      case 'ACCEPTED':
+        if (this.isIncoming && this._answered) this._startTimer();
+        this._callState = 'ACCEPTED';
+        break;
+      case 'STREAM':
+        if (this._answered) this._callState = 'CONFIRMED';
+        break;
+      case 'HOLD':
+        this._isOnHold = true;
+        break;
+      case 'UNHOLD':
+        this._isOnHold = false;
+        break;
+      case 'MUTED':
+      case 'UNMUTED':
+        break;
+      case 'ENDED':
+      case 'FAILED':
+        this._callState = state;
+        this._onCallFinished();
+        break;
+      default:
+        this._callState = state;
+    }
+    this._rebuild();
+  };
+
+  // The far end rings without sending audio of its own: the caller hears a local ringback
+  // until anything else happens to the call.
+  private _followRingback(state: CallState): void {
+    if (state === 'STREAM') this._farEndAudio = true;
+    const wanted =
+      state === 'PROGRESS' && !this.isIncoming && !this._answered && !this._farEndAudio;
+    if (wanted && !this._ringback) {
+      this._ringback = true;
+      tonePlayer.startRingback();
+    } else if (!wanted) {
+      this._stopRingback();
+    }
+  }
+
+  private _stopRingback(): void {
+    if (!this._ringback) return;
+    this._ringback = false;
+    tonePlayer.stopRingback();
+  }
+
+  // ---- timer ----
+
+  _startTimer(): void {
+    if (this._timer) return;
+    this._timer = {
+      id: setInterval(() => {
+        if (!this._mounted) return;
+        this._seconds += 1;
+        this._rebuild();
+      }, 1000),
+      cancelled: false,
+    };
+  }
+
+  private _cancelTimer(): void {
+    const timer = this._timer;
+    if (timer && !timer.cancelled) {
+      clearInterval(timer.id);
+      timer.cancelled = true;
+    }
+  }
+
+  // ---- answer, hang up, end of call ----
+
+  _answer = (): void => {
+    this._answered = true;
+    void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
+    SipService.instance.answerCall();
+    this._startTimer();
+    this._callState = 'CONFIRMED';
+    this._rebuild();
+  };
+
+  _hangup = (): void => {
+    SipService.instance.hangup();
+    this._onCallFinished();
+  };
+
+  _onCallFinished(): void {
+    this._cancelTimer();
+    this._stopRingback();
+    void VoipNativeService.stopCall();
+    if (this._finished) return;
+    this._finished = true;
+    const now = new Date();
+    const record = new CallLogItem(
+      String(now.getTime()),
+      this.number,
+      this.name,
+      recordType(this.isIncoming, this._answered),
+      now,
+      this._seconds,
+    );
+    void CallHistoryService.addCall(record).catch(() => undefined);
+    if (!this._mounted) return;
+    // The top-most page goes: the transfer sheet when it is open, else this screen.
+    if (this.transferOpen) {
+      this._closeTransferModal();
+    } else if (this._host?.canGoBack()) {
+      this._host.goBack();
+    }
+    this._rebuild();
+  }
+
+  // ---- tiles ----
+
+  _toggleMute = (): void => {
+    const service = SipService.instance;
+    service.toggleMute();
+    this._isMuted = service.isMuted;
+    this._rebuild();
+  };
+
+  _toggleHold = (): void => {
+    const service = SipService.instance;
+    service.toggleHold();
+    this._isOnHold = service.isOnHold;
+    this._rebuild();
+  };
+
+  _toggleSpeaker = async (): Promise<void> => {
+    const service = SipService.instance;
+    await service.toggleSpeaker();
+    const on = service.isSpeakerOn;
+    await VoipNativeService.setSpeaker(on);
+    if (!this._mounted) return;
+    this._isSpeakerOn = on;
+    this._rebuild();
+  };
+
+  _toggleRecord = (): void => {
+    haptics.medium();
+    this._isRecording = !this._isRecording;
+    this._showSnack(
+      this._isRecording ? recordingTexts.started : recordingTexts.stopped,
+      this._isRecording ? callColors.recordingOn : callColors.recordingOff,
+      RECORD_SNACK_MS,
+    );
+  };
+
+  _toggleKeypad = (): void => {
+    this._showKeypad = !this._showKeypad;
+    this._rebuild();
+  };
+
+  // ---- DTMF ----
+
+  _pressDtmf = (digit: string): void => {
+    haptics.light();
+    haptics.click();
+    tonePlayer.playDtmf(digit, DTMF_TONE_MS, DTMF_TONE_VOLUME);
+    try {
+      SipService.instance.sendDTMF(digit);
+    } catch (error) {
+      // Refused outside a confirmed call; the local feedback has already happened.
+      debugLog('[CallScreen] DTMF not sent: ' + errorText(error));
+    }
+  };
+
+  // ---- transfer ----
+
+  _openTransferModal = (): void => {
+    this.transferOpen = true;
+    this._rebuild();
+  };
+
+  _closeTransferModal = (): void => {
+    if (!this.transferOpen) return;
+    this.transferOpen = false;
+    this._rebuild();
+  };
+
+  setTransferText = (text: string): void => {
+    this._transferText = text;
+    this._rebuild();
+  };
+
+  _chooseExtension = (extension: string): void => {
+    this._closeTransferModal();
+    this._executeTransfer(extension);
+  };
+
+  _transferTyped = (): void => {
+    const target = this._transferText.trim();
+    if (target === '') return;
+    this._closeTransferModal();
+    this._executeTransfer(target);
+  };
+
+  _executeTransfer(target: string): void {
+    haptics.heavy();
+    try {
+      SipService.instance.transfer(target);
+    } catch (error) {
+      debugLog('[CallScreen] Transfer refused: ' + errorText(error));
+      return;
+    }
+    this._showSnack(transferTexts.done + target, callColors.green, TRANSFER_SNACK_MS);
+  }
+
+  // ---- snack bar ----
+
+  private _showSnack(text: string, color: string, durationMs: number): void {
+    this._snackSerial += 1;
+    this.snack = { text, color, durationMs, serial: this._snackSerial };
+    this._rebuild();
+  }
+
+  dismissSnack = (serial: number): void => {
+    if (this.snack?.serial !== serial) return;
+    this.snack = undefined;
+    this._rebuild();
+  };
+}
