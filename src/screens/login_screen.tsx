@@ -1,10 +1,255 @@
-// PLACEHOLDER until the sign-in screen lands.
-import { Text, View } from 'react-native';
+// The sign-in form: server, extension and password, then the calling service signs in and
+// the main screen takes this screen's place.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
 
-export function LoginScreen() {
+import { serviceDomain } from '../build_settings';
+import { errorText } from '../log';
+import { resetTo } from '../navigation';
+import { PushService } from '../services/push_service';
+import { SipService } from '../services/sip_service';
+import { BrandMark } from '../ui/brand_mark';
+import { colors, withOpacity } from '../ui/colors';
+import { checkedBaseUrl, loginErrorMessage, normalizeServerUrl } from './login_logic';
+
+export { normalizeServerUrl as _normalizeServerUrl } from './login_logic';
+
+export const loginLabels = {
+  server: 'PBX server / domain',
+  extension: 'Extension / username',
+  password: 'SIP password',
+  button: 'Connect Extension',
+  error: 'Sign-in error',
+} as const;
+
+interface FieldProps {
+  caption: string;
+  label: string;
+  icon: string;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  secure?: boolean;
+}
+
+function Field({ caption, label, icon, hint, value, onChangeText, secure }: FieldProps) {
   return (
-    <View>
-      <Text>Tessavox</Text>
+    <View style={styles.field}>
+      <Text style={styles.caption}>{caption}</Text>
+      <TextInput
+        mode="outlined"
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={colors.hintGrey}
+        accessibilityLabel={label}
+        left={<TextInput.Icon icon={icon} color={colors.hintGrey} />}
+        outlineColor={colors.divider}
+        activeOutlineColor={colors.accent}
+        textColor={colors.darkText}
+        style={styles.input}
+        outlineStyle={styles.inputOutline}
+        secureTextEntry={secure}
+        autoCorrect={false}
+        autoCapitalize="none"
+        autoComplete="off"
+        spellCheck={false}
+        keyboardType="default"
+        returnKeyType="next"
+        textContentType={secure ? 'none' : undefined}
+        importantForAutofill="no"
+      />
     </View>
   );
 }
+
+export function LoginScreen() {
+  const [serverText, setServerText] = useState(serviceDomain);
+  const [userText, setUserText] = useState('');
+  const [passwordText, setPasswordText] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+
+  // The fields as they are now: the attempt reads them after its first wait.
+  const fields = useRef({ server: serviceDomain, user: '', password: '' });
+  const mounted = useRef(false);
+  const loading = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onServer = useCallback((text: string) => {
+    fields.current.server = text;
+    setServerText(text);
+  }, []);
+  const onUser = useCallback((text: string) => {
+    fields.current.user = text;
+    setUserText(text);
+  }, []);
+  const onPassword = useCallback((text: string) => {
+    fields.current.password = text;
+    setPasswordText(text);
+  }, []);
+
+  const _doLogin = useCallback(async () => {
+    if (loading.current) return;
+    loading.current = true;
+    setIsLoading(true);
+    setErrorMessage(undefined);
+    try {
+      const base = checkedBaseUrl(normalizeServerUrl(fields.current.server));
+      const pushToken = await PushService.getDeviceToken();
+      const user = fields.current.user.trim();
+      const password = fields.current.password.trim();
+      await SipService.instance.loginAndRegister(base, user, password, { pushToken });
+      if (mounted.current) resetTo('Main');
+    } catch (error) {
+      if (mounted.current) setErrorMessage(loginErrorMessage(errorText(error)));
+    } finally {
+      loading.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  }, []);
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <BrandMark size={58} style={styles.mark} />
+          <Text style={styles.title} accessibilityRole="header">
+            Tessavox
+          </Text>
+          <Text style={styles.subtitle}>Cloud Business Softphone</Text>
+
+          {errorMessage !== undefined && (
+            <View
+              style={styles.errorBox}
+              accessibilityLabel={loginLabels.error}
+              accessibilityLiveRegion="polite"
+            >
+              <Text style={styles.errorText}>{errorMessage}</Text>
+            </View>
+          )}
+
+          <Field
+            caption="PBX SERVER / DOMAIN"
+            label={loginLabels.server}
+            icon="server"
+            hint={'e.g. ' + serviceDomain}
+            value={serverText}
+            onChangeText={onServer}
+          />
+          <Field
+            caption="EXTENSION / USERNAME"
+            label={loginLabels.extension}
+            icon="account-outline"
+            hint="e.g. 1001"
+            value={userText}
+            onChangeText={onUser}
+          />
+          <Field
+            caption="SIP PASSWORD"
+            label={loginLabels.password}
+            icon="lock-outline"
+            hint="••••••••"
+            value={passwordText}
+            onChangeText={onPassword}
+            secure
+          />
+
+          <Pressable
+            onPress={() => {
+              void _doLogin();
+            }}
+            disabled={isLoading}
+            accessibilityRole="button"
+            accessibilityLabel={loginLabels.button}
+            accessibilityState={{ disabled: isLoading, busy: isLoading }}
+            style={({ pressed }) => [styles.button, pressed && !isLoading && styles.buttonPressed]}
+          >
+            {isLoading ? (
+              <ActivityIndicator color={colors.white} size="small" testID="login-spinner" />
+            ) : (
+              <Text style={styles.buttonText}>Connect Extension</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    paddingHorizontal: 22,
+    paddingVertical: 26,
+  },
+  mark: { alignSelf: 'center', marginBottom: 14 },
+  title: {
+    fontSize: 28,
+    fontWeight: 'bold',
+    color: colors.darkText,
+    textAlign: 'center',
+  },
+  subtitle: {
+    fontSize: 13,
+    color: colors.mutedGrey,
+    textAlign: 'center',
+    marginTop: 4,
+    marginBottom: 20,
+  },
+  errorBox: {
+    backgroundColor: colors.paleRed,
+    borderColor: withOpacity(colors.red, 0.4),
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 16,
+  },
+  errorText: { color: colors.red, textAlign: 'center', fontSize: 13 },
+  field: { marginBottom: 14 },
+  caption: {
+    fontSize: 11,
+    fontWeight: '600',
+    letterSpacing: 0.8,
+    color: colors.hintGrey,
+    marginBottom: 6,
+  },
+  input: { backgroundColor: colors.white, fontSize: 15 },
+  inputOutline: { borderRadius: 12, borderWidth: 1 },
+  button: {
+    marginTop: 10,
+    height: 50,
+    borderRadius: 12,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonPressed: { opacity: 0.85 },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+});
