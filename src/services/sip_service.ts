@@ -56,11 +56,14 @@ export function cleanTransferTarget(target: string): string {
 
 /**
  * The call-ready path for a call id from a push message. The id is outside input: it becomes
- * one encoded path segment, and "." / ".." are encoded too so they never act as path steps.
+ * one encoded path segment. URL parsers treat "." and ".." (even percent-encoded) as path
+ * steps, so those two ids are refused rather than sent.
  */
 export function callReadyPath(callId: string): string {
-  const segment = encodeURIComponent(callId).replace(/\./g, '%2E');
-  return '/api/mobile/v1/calls/' + segment + '/ready';
+  if (callId === '' || callId === '.' || callId === '..') {
+    throw new Error('Call id "' + callId + '" cannot be used in a request path');
+  }
+  return '/api/mobile/v1/calls/' + encodeURIComponent(callId) + '/ready';
 }
 
 /** What a successful login answer gives the service. */

@@ -333,12 +333,16 @@ describe('dialling and transfer rules', () => {
 
   test.each([
     ['abc-123', '/api/mobile/v1/calls/abc-123/ready'],
-    ['../../login', '/api/mobile/v1/calls/%2E%2E%2F%2E%2E%2Flogin/ready'],
-    ['..', '/api/mobile/v1/calls/%2E%2E/ready'],
+    ['../../login', '/api/mobile/v1/calls/..%2F..%2Flogin/ready'],
+    ['...', '/api/mobile/v1/calls/.../ready'],
     ['a?b#c', '/api/mobile/v1/calls/a%3Fb%23c/ready'],
     ['a/b', '/api/mobile/v1/calls/a%2Fb/ready'],
   ])('callReadyPath(%j) keeps the id one segment', (id, path) => {
     expect(callReadyPath(id)).toBe(path);
+  });
+
+  test.each(['.', '..', ''])('callReadyPath(%j) is refused: it would be a path step', (id) => {
+    expect(() => callReadyPath(id)).toThrow('cannot be used in a request path');
   });
 });
 
