@@ -1,4 +1,49 @@
-// PLACEHOLDER: the incoming-call push handler lands with the push work.
+// The background push handler. It runs in an execution context of its own (a headless task on
+// a device, the Service Worker in a browser) with that context's own SipService, which is
+// never made the listener of its user agent: it is only there to re-register for the call.
+import { pushClient } from '../platform/push_client';
 import type { PushMessage } from '../platform/push_client_types';
+import { PushService } from './push_service';
+import { SipService } from './sip_service';
 
-export async function handleIncomingCallPush(_message: PushMessage): Promise<void> {}
+export interface IncomingCallPush {
+  callId: string;
+  number: string;
+  name: string;
+}
+
+// Push data comes from outside. Texts are taken as they are; a number or a boolean is read as
+// its text (a JSON sender may not quote an id); anything else counts as absent.
+function textValue(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** The incoming call a push message announces, or undefined when it announces none. */
+export function readIncomingCallPush(
+  message: PushMessage | null | undefined,
+): IncomingCallPush | undefined {
+  const data: unknown = message?.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  const map = data as Record<string, unknown>;
+  if (map.type !== 'incoming_call') return undefined;
+  const callId = textValue(map.call_id) ?? '';
+  const number = textValue(map.from) ?? 'Unknown Caller';
+  const name = textValue(map.name) ?? number;
+  return { callId, number, name };
+}
+
+export async function handleIncomingCallPush(message: PushMessage): Promise<void> {
+  await pushClient.initialize();
+  const call = readIncomingCallPush(message);
+  if (!call) return;
+  if (call.callId !== '') {
+    const service = SipService.instance;
+    // A failed re-registration ends the handler here: no ready notice, no incoming screen.
+    await service.reconnectIfSaved();
+    await service.notifyCallReady(call.callId);
+  }
+  await PushService.displayIncoming(call.callId, call.number, call.name);
+}

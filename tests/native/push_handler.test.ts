@@ -1,0 +1,273 @@
+// The background push handler in its own context: which messages ring, what is sent first,
+// and what a failure stops. The provisioning server is a real HTTP server on loopback.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as ExpoSecureStore from 'expo-secure-store';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import RNCallKeep from 'react-native-callkeep';
+
+import { forgetSecrets } from '../../src/log';
+import type { PushMessage } from '../../src/platform/push_client_types';
+import { handleIncomingCallPush, readIncomingCallPush } from '../../src/services/push_handler';
+import { SipService } from '../../src/services/sip_service';
+import { FakeSipAgent } from '../support/fake_sip_agent';
+import { loopbackFetch } from '../support/loopback_fetch';
+
+const displayIncomingCall = RNCallKeep.displayIncomingCall as jest.Mock;
+const secureValues = (ExpoSecureStore as unknown as { __values: Map<string, string> }).__values;
+
+type Mode = 'ok' | 'refuse-login' | 'drop-ready';
+
+interface Seen {
+  method: string;
+  url: string;
+  body: string;
+}
+
+let server: http.Server;
+let baseUrl: string;
+let mode: Mode;
+let seen: Seen[];
+
+beforeAll(async () => {
+  (globalThis as { fetch: unknown }).fetch = loopbackFetch;
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', body });
+      if (req.url === '/api/mobile/v1/login') {
+        if (mode === 'refuse-login') {
+          res.writeHead(401, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ message: 'Wrong password' }));
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify({
+            username: '1001',
+            display_name: 'Desk 1001',
+            sip: { ws_url: 'ws://127.0.0.1:9/ws', domain: 'pbx.test', ice_servers: [] },
+          }),
+        );
+        return;
+      }
+      if (mode === 'drop-ready' && req.url?.startsWith('/api/mobile/v1/calls/')) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let agent: FakeSipAgent;
+let lines: string[];
+
+beforeEach(async () => {
+  mode = 'ok';
+  seen = [];
+  await AsyncStorage.clear();
+  secureValues.clear();
+  forgetSecrets();
+  // The background context's own service: never made the listener of its agent.
+  agent = new FakeSipAgent();
+  SipService.resetForTests(agent);
+  displayIncomingCall.mockClear();
+  lines = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => {
+    lines.push(line);
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function saveAccount() {
+  await SipService.saveCredentials(baseUrl + '/', '1001', 's3cret', 'pbx.test', 'Desk 1001');
+}
+
+function readyCalls(): string[] {
+  return seen.filter((s) => s.url.endsWith('/ready')).map((s) => s.url);
+}
+
+function logins(): number {
+  return seen.filter((s) => s.url === '/api/mobile/v1/login').length;
+}
+
+describe('which messages ring', () => {
+  test.each<[string, PushMessage]>([
+    ['no data', {}],
+    ['null data', { data: null }],
+    ['no "type"', { data: { call_id: 'c1', from: '1002' } }],
+    ['another type', { data: { type: 'chat_message', call_id: 'c1', from: '1002' } }],
+    ['type in another case', { data: { type: 'INCOMING_CALL', call_id: 'c1' } }],
+    ['type not a text', { data: { type: ['incoming_call'], call_id: 'c1' } }],
+  ])('%s: nothing at all', async (_label, message) => {
+    await saveAccount();
+    await handleIncomingCallPush(message);
+    expect(seen).toEqual([]);
+    expect(agent.starts).toEqual([]);
+    expect(displayIncomingCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('an incoming call', () => {
+  test('"incoming_call" alone: Unknown Caller twice, empty id, nothing sent first', async () => {
+    await saveAccount();
+    await handleIncomingCallPush({ data: { type: 'incoming_call' } });
+    expect(seen).toEqual([]);
+    expect(agent.starts).toEqual([]);
+    expect(displayIncomingCall).toHaveBeenCalledTimes(1);
+    const [id, handle, name, handleType, video] = displayIncomingCall.mock.calls[0];
+    expect([id, handle, name, handleType, video]).toEqual([
+      '',
+      'Unknown Caller',
+      'Unknown Caller',
+      'generic',
+      false,
+    ]);
+  });
+
+  test.each([
+    ['a name', { name: 'Reception' }, 'Reception'],
+    ['no name: the number', {}, '1002'],
+    ['an empty name stays empty', { name: '' }, ''],
+  ])('with an id and %s', async (_label, extra, shownName) => {
+    await saveAccount();
+    await handleIncomingCallPush({
+      data: { type: 'incoming_call', call_id: 'call-77', from: '1002', ...extra },
+    });
+    // Re-registered from the saved account, then the ready notice, then the screen.
+    expect(logins()).toBe(1);
+    expect(agent.starts).toHaveLength(1);
+    expect(agent.starts[0].uri).toBe('sip:1001@pbx.test');
+    expect(readyCalls()).toEqual(['/api/mobile/v1/calls/call-77/ready']);
+    const ready = seen.find((s) => s.url.endsWith('/ready'))!;
+    expect(JSON.parse(ready.body)).toEqual({ username: '1001', password: 's3cret' });
+    expect(displayIncomingCall).toHaveBeenCalledTimes(1);
+    expect(displayIncomingCall.mock.calls[0].slice(0, 3)).toEqual(['call-77', '1002', shownName]);
+    expect(lines).toContain('[SIP] Server notified call call-77 is ready');
+  });
+
+  test('order: the ready notice is sent only after the agent started, the screen last', async () => {
+    await saveAccount();
+    const order: string[] = [];
+    const start = agent.start.bind(agent);
+    jest.spyOn(agent, 'start').mockImplementation(async (s) => {
+      order.push('start');
+      await start(s);
+    });
+    const service = SipService.instance;
+    const notify = service.notifyCallReady.bind(service);
+    jest.spyOn(service, 'notifyCallReady').mockImplementation(async (id) => {
+      order.push('ready');
+      await notify(id);
+    });
+    displayIncomingCall.mockImplementation(() => order.push('display'));
+    await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: 'c9', from: '1003' } });
+    expect(order).toEqual(['start', 'ready', 'display']);
+    displayIncomingCall.mockReset();
+  });
+
+  test('no saved account: nothing is sent and the screen still rings', async () => {
+    await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: 'c1', from: '1002' } });
+    expect(seen).toEqual([]);
+    expect(agent.starts).toEqual([]);
+    expect(displayIncomingCall).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed re-registration stops the handler: no ready notice, no screen', async () => {
+    await saveAccount();
+    mode = 'refuse-login';
+    await expect(
+      handleIncomingCallPush({ data: { type: 'incoming_call', call_id: 'c1', from: '1002' } }),
+    ).rejects.toThrow('Wrong password');
+    expect(logins()).toBe(1);
+    expect(readyCalls()).toEqual([]);
+    expect(displayIncomingCall).not.toHaveBeenCalled();
+    expect(lines).toContain('[SIP] Login / Registration error: Exception: Wrong password');
+  });
+
+  test('a failed ready notice is only logged: the screen still rings', async () => {
+    await saveAccount();
+    mode = 'drop-ready';
+    await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: 'c1', from: '1002' } });
+    expect(readyCalls()).toEqual(['/api/mobile/v1/calls/c1/ready']);
+    expect(lines.some((l) => l.startsWith('[SIP] Error notifying call ready: '))).toBe(true);
+    expect(displayIncomingCall).toHaveBeenCalledTimes(1);
+  });
+
+  test('the password never reaches the log', async () => {
+    await saveAccount();
+    mode = 'drop-ready';
+    await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: 'c1', from: '1002' } });
+    expect(lines.join('\n')).not.toContain('s3cret');
+  });
+});
+
+describe('push data is outside input', () => {
+  test.each<[string, Record<string, unknown>, [string, string, string] | undefined]>([
+    ['numbers are read as their text', { call_id: 12345, from: 1002 }, ['12345', '1002', '1002']],
+    [
+      'objects count as absent',
+      { call_id: { x: 1 }, from: ['1002'], name: null },
+      ['', 'Unknown Caller', 'Unknown Caller'],
+    ],
+    ['a boolean is its text', { call_id: 'c', from: true }, ['c', 'true', 'true']],
+    ['NaN counts as absent', { call_id: NaN, from: '7' }, ['', '7', '7']],
+  ])('%s', (_label, fields, expected) => {
+    const call = readIncomingCallPush({ data: { type: 'incoming_call', ...fields } });
+    expect(call && [call.callId, call.number, call.name]).toEqual(expected);
+  });
+
+  test.each<[string, unknown]>([
+    ['a text', 'incoming_call'],
+    ['a list', [{ type: 'incoming_call' }]],
+    ['a number', 7],
+  ])('data that is %s announces nothing', (_label, data) => {
+    expect(readIncomingCallPush({ data } as unknown as PushMessage)).toBeUndefined();
+    expect(readIncomingCallPush(null)).toBeUndefined();
+  });
+
+  test.each([
+    ['a path', '../../login'],
+    ['a query and fragment', 'a?b=1#c'],
+    ['spaces, percent signs and unicode', 'c 1 %2F ☎'],
+    ['a dot inside', 'a..b'],
+  ])('a call id with %s reaches the server as one path segment', async (_l, callId) => {
+    await saveAccount();
+    await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: callId, from: '1' } });
+    const urls = readyCalls();
+    expect(urls).toHaveLength(1);
+    const segment = /^\/api\/mobile\/v1\/calls\/([^/?#]+)\/ready$/.exec(urls[0])?.[1];
+    expect(segment && decodeURIComponent(segment)).toBe(callId);
+    expect(displayIncomingCall.mock.calls[0][0]).toBe(callId);
+  });
+
+  test.each(['.', '..'])('a call id %j that would be a path step is never sent', async (callId) => {
+    await saveAccount();
+    await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: callId, from: '1' } });
+    expect(readyCalls()).toEqual([]);
+    expect(lines.some((l) => l.startsWith('[SIP] Error notifying call ready: '))).toBe(true);
+    expect(displayIncomingCall).toHaveBeenCalledTimes(1);
+  });
+
+  test('a huge call id does not break the handler', async () => {
+    await saveAccount();
+    const callId = 'x'.repeat(200000);
+    await expect(
+      handleIncomingCallPush({ data: { type: 'incoming_call', call_id: callId, from: '1' } }),
+    ).resolves.toBeUndefined();
+    expect(displayIncomingCall).toHaveBeenCalledTimes(1);
+    expect(displayIncomingCall.mock.calls[0][0]).toBe(callId);
+  });
+});
