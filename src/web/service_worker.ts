@@ -1,0 +1,99 @@
+// The app's Service Worker (served as /sw.js): the browser's background context for push. It
+// runs the same background handler as a device does, with its own SipService, and owns the
+// notification that stands for the system incoming-call screen.
+import './worker_globals';
+
+import { debugLog, errorText } from '../log';
+import {
+  configureWorkerCallUi,
+  handleNotificationClick,
+  handleNotificationClose,
+  isDisplayIncomingRequest,
+  ringsSettled,
+  showIncomingCall,
+  type WorkerNotification,
+  type WorkerScope,
+} from '../platform/call_ui_worker.web';
+import { pushClient } from '../platform/push_client.web';
+import type { PushMessage } from '../platform/push_client_types';
+import { handleIncomingCallPush, readIncomingCallPush } from '../services/push_handler';
+import { callUiConfig } from '../services/push_service';
+import { SipService } from '../services/sip_service';
+
+/** How long the worker's own user agent stays up after a push: only long enough for the call. */
+export const workerAgentLifetimeMs = 10000;
+
+interface ExtendableEventLike {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface NotificationEventLike extends ExtendableEventLike {
+  readonly notification: WorkerNotification;
+  readonly action: string;
+}
+interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+}
+interface ServiceWorkerScope extends WorkerScope {
+  skipWaiting(): Promise<void>;
+  clients: WorkerScope['clients'] & { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEventLike) => void): void;
+  addEventListener(
+    type: 'notificationclick' | 'notificationclose',
+    listener: (e: NotificationEventLike) => void,
+  ): void;
+  addEventListener(type: 'message', listener: (e: MessageEventLike) => void): void;
+}
+
+const scope = globalThis as unknown as ServiceWorkerScope;
+
+configureWorkerCallUi(callUiConfig);
+
+let agentStop: ReturnType<typeof setTimeout> | undefined;
+
+function stopAgentSoon(): Promise<void> {
+  if (agentStop !== undefined) clearTimeout(agentStop);
+  return new Promise((resolve) => {
+    agentStop = setTimeout(() => {
+      agentStop = undefined;
+      try {
+        SipService.instance.sipAgent.stop();
+      } catch {
+        // Nothing was started.
+      }
+      resolve();
+    }, workerAgentLifetimeMs);
+  });
+}
+
+async function onPush(message: PushMessage): Promise<void> {
+  const call = readIncomingCallPush(message);
+  try {
+    await handleIncomingCallPush(message);
+  } catch {
+    // A failed re-registration is logged by the calling service; nothing follows it.
+  }
+  // Keep the worker alive for its own agent and for the ring it may have started.
+  await Promise.all([call && call.callId !== '' ? stopAgentSoon() : undefined, ringsSettled()]);
+}
+
+pushClient.setBackgroundMessageHandler(onPush);
+
+// A new version takes over at once: it carries the handler the app expects.
+scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+
+scope.addEventListener('notificationclick', (event) => {
+  event.waitUntil(handleNotificationClick(scope, event.notification, event.action));
+});
+
+scope.addEventListener('notificationclose', (event) => {
+  event.waitUntil(handleNotificationClose(scope, event.notification));
+});
+
+scope.addEventListener('message', (event) => {
+  if (!isDisplayIncomingRequest(event.data)) return;
+  const shown = showIncomingCall(scope, event.data.display).catch((error: unknown) => {
+    debugLog('[CallKeep] Incoming call display error: ' + errorText(error));
+  });
+  event.waitUntil(shown.then(() => ringsSettled()));
+});
