@@ -209,6 +209,25 @@ describe('login request and answer', () => {
   );
 
   const sip = { ws_url: 'ws://x', ice_servers: [] };
+  // What each failure's message names, so the user can tell the faults apart.
+  const named: Record<string, string> = {
+    'not JSON': 'not JSON',
+    'a JSON list': 'not an object',
+    'a JSON text': 'not an object',
+    'JSON null': 'not an object',
+    'no "sip"': '"sip"',
+    '"sip" not an object': '"sip"',
+    'no "ice_servers"': '"ice_servers"',
+    '"ice_servers" not a list': '"ice_servers"',
+    '"username" not a text': '"username"',
+    'no "username"': '"username"',
+    '"ws_url" not a text': '"ws_url"',
+    'no "ws_url"': '"ws_url"',
+    '"urls" a number': '"urls"',
+    '"urls" missing': '"urls"',
+    '"urls" an empty list': '"urls"',
+    'an ICE entry not an object': 'not an object',
+  };
   test.each([
     ['not JSON', 'not json at all'],
     ['a JSON list', '[1,2]'],
@@ -238,16 +257,14 @@ describe('login request and answer', () => {
       'an ICE entry not an object',
       JSON.stringify({ username: '1001', sip: { ...sip, ice_servers: ['stun:x'] } }),
     ],
-  ])('a malformed answer (%s) fails before anything is started or saved', async (_n, body) => {
+  ])('a malformed answer (%s) fails before anything is started or saved', async (name, body) => {
     server.answer('/api/mobile/v1/login', {
       status: 200,
       headers: { 'Content-Type': 'application/json' },
       body,
     });
     const failure = service.loginAndRegister(server.base, '1001', 'pw');
-    await expect(failure).rejects.toThrow(Error);
-    const message = await failure.catch((e: Error) => e.message);
-    expect(message.length).toBeGreaterThan(10);
+    await expect(failure).rejects.toThrow(named[name]);
     expect(lines.filter((l) => l.startsWith('[SIP] Login / Registration error: '))).toHaveLength(1);
     expect(agent.starts).toEqual([]);
     expect(preferenceValues.size + secureValues.size).toBe(0);
