@@ -1,0 +1,298 @@
+// The Keypad tab: header with the account and its registration, the typed number, the
+// twelve keys and the call button.
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { debugLog, errorText } from '../log';
+import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
+import { pushCallScreen } from '../navigation';
+import { haptics } from '../platform/haptics';
+import { permissions } from '../platform/permissions';
+import { tonePlayer } from '../platform/tones';
+import { SipService } from '../services/sip_service';
+import { BrandMark } from '../ui/brand_mark';
+import { colors, withOpacity } from '../ui/colors';
+import {
+  dialerStatusFor,
+  dialerTitle,
+  numberCaption,
+  onlineStatus,
+  registrationLine,
+  registrationLineColors,
+  withoutLastCharacter,
+} from './dialer_logic';
+
+const keyToneMs = 120;
+const keyToneVolume = 0.8;
+
+const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+async function _requestVoipPermissions(): Promise<void> {
+  try {
+    await permissions.requestMicrophoneAndNotifications();
+    if (!(await permissions.isOverlayGranted())) await permissions.requestOverlay();
+  } catch (error) {
+    debugLog('[Permissions] request failed: ' + errorText(error));
+  }
+}
+
+function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string) => void }) {
+  return (
+    <Pressable
+      onPress={() => onPress(entry.digit)}
+      accessibilityRole="button"
+      accessibilityLabel={entry.digit}
+      android_ripple={{ color: withOpacity(colors.accent, 0.18), borderless: false }}
+      style={({ pressed }) => [styles.key, pressed && styles.keyPressed]}
+    >
+      <Text style={styles.keyDigit}>{entry.digit}</Text>
+      {entry.sub !== '' && <Text style={styles.keySub}>{entry.sub}</Text>}
+    </Pressable>
+  );
+}
+
+export function DialerScreen() {
+  const service = SipService.instance;
+  const [number, setNumber] = useState('');
+  const [status, setStatus] = useState(onlineStatus);
+  // Every registration report redraws, so the title follows the account even when the
+  // status text stays the same.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+  const numberRef = useRef('');
+
+  const setTyped = useCallback((next: string) => {
+    numberRef.current = next;
+    setNumber(next);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const svc = SipService.instance;
+
+    // _checkRegistration: the status already starts as "Online"; when not registered, sign
+    // in again from the saved account (its outcome arrives as a registration report).
+    if (!svc.isRegistered) svc.reconnectIfSaved().catch(() => undefined);
+
+    const onReport = (state: string) => {
+      if (!mounted.current) return;
+      setStatus(dialerStatusFor(state));
+      redraw();
+    };
+    // The slot is the account screen's once the main screen has built its pages; the
+    // observer keeps this header following the reports all the same.
+    svc.onRegistrationStateChanged = onReport;
+    const removeObserver = svc.addRegistrationObserver(onReport);
+
+    void _requestVoipPermissions();
+    return () => {
+      mounted.current = false;
+      removeObserver();
+    };
+  }, []);
+
+  const _onKeyPress = useCallback(
+    (digit: string) => {
+      haptics.light();
+      haptics.click();
+      tonePlayer.playDtmf(digit, keyToneMs, keyToneVolume);
+      setTyped(numberRef.current + digit);
+    },
+    [setTyped],
+  );
+
+  const _onBackspace = useCallback(() => {
+    haptics.selection();
+    if (numberRef.current !== '') setTyped(withoutLastCharacter(numberRef.current));
+  }, [setTyped]);
+
+  const _onClear = useCallback(() => {
+    haptics.medium();
+    setTyped('');
+  }, [setTyped]);
+
+  const _call = useCallback(async () => {
+    const trimmed = numberRef.current.trim();
+    if (trimmed === '') return;
+    pushCallScreen({ number: trimmed, name: '', isIncoming: false });
+    // A call that does not start is the in-call screen's to show.
+    await SipService.instance.makeCall(trimmed);
+  }, []);
+
+  const lineColors = registrationLineColors(status);
+  const caption = numberCaption(number);
+  const empty = number === '';
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <View style={styles.header}>
+        <BrandMark size={32} />
+        <View style={styles.headerText}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="dialer-title">
+            {dialerTitle(service.displayName, service.username)}
+          </Text>
+          <View style={styles.lineRow}>
+            <View
+              style={[styles.dot, { backgroundColor: lineColors.dot }]}
+              testID="registration-dot"
+            />
+            <Text
+              style={[styles.lineText, { color: lineColors.text }]}
+              numberOfLines={1}
+              testID="registration-line"
+              accessibilityLiveRegion="polite"
+            >
+              {registrationLine(service.username, status)}
+            </Text>
+          </View>
+        </View>
+      </View>
+
+      <View style={styles.body}>
+        <View style={styles.numberCard}>
+          <View style={styles.numberTexts}>
+            <Text style={[styles.caption, { color: caption.color }]} testID="number-caption">
+              {caption.text}
+            </Text>
+            <Text
+              style={[styles.number, { color: empty ? colors.hintGrey : colors.darkText }]}
+              selectable
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              testID="dialed-number"
+              accessibilityLabel="Number"
+            >
+              {empty ? '—' : number}
+            </Text>
+          </View>
+          {!empty && (
+            <Pressable
+              onPress={_onBackspace}
+              onLongPress={_onClear}
+              accessibilityRole="button"
+              accessibilityLabel="Backspace"
+              accessibilityHint="Long press clears the number"
+              style={styles.backspace}
+            >
+              <MaterialCommunityIcons name="backspace-outline" size={22} color={colors.red} />
+            </Pressable>
+          )}
+        </View>
+
+        <View style={styles.spacer} />
+
+        <View style={styles.keypad}>
+          {[0, 1, 2, 3].map((row) => (
+            <View key={row} style={styles.keyRow}>
+              {telephoneKeys.slice(row * 3, row * 3 + 3).map((entry) => (
+                <Key key={entry.digit} entry={entry} onPress={_onKeyPress} />
+              ))}
+            </View>
+          ))}
+        </View>
+
+        <View style={styles.callRow}>
+          <Pressable
+            onPress={() => {
+              void _call();
+            }}
+            disabled={empty}
+            accessibilityRole="button"
+            accessibilityLabel="Call"
+            accessibilityState={{ disabled: empty }}
+            nativeID="main_call_btn"
+            testID="main_call_btn"
+            style={[styles.callButton, empty ? styles.callIdle : styles.callReady]}
+          >
+            <MaterialCommunityIcons name="phone" size={30} color={colors.white} />
+          </Pressable>
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.divider,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  headerText: { flex: 1, marginLeft: 10 },
+  title: { fontSize: 16, fontWeight: 'bold', color: colors.darkText },
+  lineRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
+  lineText: { fontSize: 12, flexShrink: 1 },
+  body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },
+  numberCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  numberTexts: { flex: 1, alignItems: 'center' },
+  caption: { fontSize: 12, fontWeight: '600', marginBottom: 4 },
+  number: {
+    fontSize: 30,
+    fontWeight: 'bold',
+    fontFamily: monospace,
+    letterSpacing: 2,
+    textAlign: 'center',
+  },
+  backspace: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    backgroundColor: colors.paleRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 8,
+  },
+  spacer: { flex: 1, minHeight: 12 },
+  keypad: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  keyRow: { flexDirection: 'row', marginBottom: 10 },
+  key: {
+    flex: 1,
+    aspectRatio: 1.52,
+    marginHorizontal: 5,
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  keyPressed: { backgroundColor: withOpacity(colors.accent, 0.12) },
+  keyDigit: { fontSize: 24, fontWeight: 'bold', color: colors.darkText },
+  keySub: { fontSize: 10, color: colors.hintGrey, letterSpacing: 1.5, marginTop: 1 },
+  callRow: { alignItems: 'center', marginTop: 10 },
+  callButton: {
+    width: 66,
+    height: 66,
+    borderRadius: 33,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  callReady: {
+    backgroundColor: colors.accent,
+    shadowColor: colors.accent,
+    shadowOpacity: 0.35,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  callIdle: { backgroundColor: colors.disabledGrey },
+});
