@@ -1,0 +1,62 @@
+// tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--test-endpoints]
+//   Starts the exchange on free ports (or TESSAVOX_* ports with --default-ports), prints its
+//   URLs and runs until Ctrl-C.
+// tsx exchange/cli.ts stop
+//   Ends whatever a killed run left behind under .run/ (by the pids it recorded).
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { stopRecorded } from './processes';
+import { repoRoot, startStack } from './stack';
+
+async function main(): Promise<void> {
+  const [command, ...flags] = process.argv.slice(2);
+  if (command === 'stop') {
+    const runRoot = path.join(repoRoot, '.run');
+    const dirs = (() => {
+      try {
+        return readdirSync(runRoot).map((d) => path.join(runRoot, d));
+      } catch {
+        return [];
+      }
+    })();
+    for (const dir of dirs.filter((d) => statSync(d).isDirectory())) {
+      const stopped = await stopRecorded(dir);
+      if (stopped.length)
+        console.log(`${path.relative(repoRoot, dir)}: stopped ${stopped.join(', ')}`);
+    }
+    return;
+  }
+  if (command !== 'start') {
+    console.error(
+      'usage: tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--test-endpoints] [--default-ports] | stop',
+    );
+    process.exit(2);
+  }
+  const stack = await startStack({
+    name: 'exchange',
+    useDefaultPorts: flags.includes('--default-ports'),
+    rtpengine: flags.includes('--rtpengine') || flags.includes('--baresip'),
+    coturn: flags.includes('--coturn'),
+    baresip: flags.includes('--baresip'),
+    testEndpoints: flags.includes('--test-endpoints'),
+  });
+  const stop = async () => {
+    await stack.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log(`sip ws: ${stack.wsUrl}`);
+  console.log(`sip udp: ${stack.sipUdpUri}`);
+  console.log(`provisioning: ${stack.provisioningUrl}`);
+  for (const u of stack.users) console.log(`extension ${u.extension} password ${u.password}`);
+  if (stack.baresip) console.log(`baresip: ${stack.baresip.uri} (answers automatically)`);
+  console.log(`logs: ${stack.runDir}`);
+  setInterval(() => undefined, 1 << 30);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
