@@ -1,17 +1,281 @@
-// PLACEHOLDER until the Recents screen lands. The main screen holds a ref of type
-// HistoryScreenState and calls loadHistory on every selection of the Recents tab.
-import { forwardRef, useImperativeHandle } from 'react';
-import { Text, View } from 'react-native';
+// Recents: the call history newest first, a Missed filter, call-back and clearing.
+// The main screen keeps a ref to this screen and reloads it each time the tab is selected.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import type { CallLogItem } from '../models/call_log';
+import { pushCallScreen } from '../navigation';
+import { CallHistoryService } from '../services/call_history_service';
+import { SipService } from '../services/sip_service';
+import { colors } from '../ui/colors';
+import { useConfirmDialog } from '../ui/confirm_dialog';
+import { appBarStyle } from '../ui/theme';
+import {
+  FILTER_ALL,
+  FILTER_MISSED,
+  callTypeLook,
+  chipLabels,
+  emptyHint,
+  emptyText,
+  rowAccessibilityLabel,
+  rowSubtitleParts,
+  rowTitle,
+  shownRecords,
+  subtitleSeparator,
+} from './history_logic';
+
+export { _formatDuration, _formatTime } from './history_logic';
 
 export interface HistoryScreenState {
   loadHistory(): Promise<void>;
 }
 
+const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
 export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScreen(_props, ref) {
-  useImperativeHandle(ref, () => ({ loadHistory: async () => undefined }), []);
+  const [records, setRecords] = useState<CallLogItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [filter, setFilter] = useState(FILTER_ALL);
+  const shown = useRef(true);
+  const { dialog, ask } = useConfirmDialog();
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const loadHistory = useCallback(async () => {
+    let history: CallLogItem[];
+    try {
+      history = await CallHistoryService.getHistory();
+    } catch {
+      // The screen keeps what it shows (on the first load, the progress indicator).
+      return;
+    }
+    if (!shown.current) return;
+    setRecords(history);
+    setLoading(false);
+  }, []);
+
+  useImperativeHandle(ref, () => ({ loadHistory }), [loadHistory]);
+
+  useEffect(() => {
+    void loadHistory();
+  }, [loadHistory]);
+
+  const _callBack = useCallback((number: string, name: string) => {
+    pushCallScreen({ number, name, isIncoming: false });
+    SipService.instance.makeCall(number).catch(() => undefined);
+  }, []);
+
+  const _clearAll = useCallback(async () => {
+    const yes = await ask({
+      title: 'Clear Call History?',
+      message: 'All recent incoming, outgoing and missed calls will be removed.',
+      confirmLabel: 'Clear All',
+    });
+    if (!yes) return;
+    try {
+      await CallHistoryService.clearHistory();
+    } catch {
+      return;
+    }
+    if (shown.current) void loadHistory();
+  }, [ask, loadHistory]);
+
+  const [allLabel, missedLabel] = chipLabels(records);
+  const _filterChip = (label: string, index: number) => (
+    <FilterChip
+      key={index}
+      label={label}
+      selected={filter === index}
+      onPress={() => setFilter(index)}
+    />
+  );
+  const visible = shownRecords(records, filter);
+  const now = new Date();
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={colors.accent} accessibilityLabel="Loading call history" />
+      </View>
+    );
+  } else if (visible.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <View style={styles.emptyCircle}>
+          <MaterialCommunityIcons name="history" size={40} color={colors.hintGrey} />
+        </View>
+        <Text style={styles.emptyTitle}>{emptyText(filter)}</Text>
+        <Text style={styles.emptyHint}>{emptyHint}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={visible}
+        keyExtractor={(record, index) => `${index}:${record.id}`}
+        ItemSeparatorComponent={Divider}
+        renderItem={({ item }) => <HistoryRow record={item} now={now} onCallBack={_callBack} />}
+      />
+    );
+  }
+
   return (
-    <View>
-      <Text>Call History</Text>
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.Content title="Call History" color={appBarStyle.foregroundColor} />
+        {records.length > 0 ? (
+          <Tooltip title="Clear History">
+            <IconButton
+              icon="delete-outline"
+              iconColor={colors.mutedGrey}
+              accessibilityLabel="Clear History"
+              onPress={() => void _clearAll()}
+            />
+          </Tooltip>
+        ) : null}
+      </Appbar.Header>
+      <View style={styles.filterBar}>
+        {_filterChip(allLabel, FILTER_ALL)}
+        {_filterChip(missedLabel, FILTER_MISSED)}
+      </View>
+      {body}
+      {dialog}
     </View>
   );
+});
+
+function FilterChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={[styles.chip, selected ? styles.chipSelected : styles.chipPlain]}
+    >
+      <Text style={[styles.chipText, { color: selected ? colors.white : colors.mutedGrey }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+function HistoryRow({
+  record,
+  now,
+  onCallBack,
+}: {
+  record: CallLogItem;
+  now: Date;
+  onCallBack: (number: string, name: string) => void;
+}) {
+  const look = callTypeLook(record.type);
+  const parts = rowSubtitleParts(record, now);
+  const withNumber = record.name !== '';
+  const callBack = () => onCallBack(record.number, record.name);
+  return (
+    <Pressable
+      onPress={callBack}
+      accessibilityRole="button"
+      accessibilityLabel={rowAccessibilityLabel(record, now)}
+      accessibilityHint="Calls this number back"
+      style={styles.row}
+    >
+      <View style={[styles.tile, { backgroundColor: look.tileColor }]}>
+        <MaterialCommunityIcons name={look.icon} size={22} color={look.iconColor} />
+      </View>
+      <View style={styles.rowText}>
+        <Text numberOfLines={1} style={[styles.title, { color: look.titleColor }]}>
+          {rowTitle(record)}
+        </Text>
+        <Text numberOfLines={1} style={styles.subtitle}>
+          {parts.map((part, i) => (
+            <Text key={i} style={withNumber && i === 0 ? styles.number : undefined}>
+              {i > 0 ? subtitleSeparator : ''}
+              {part}
+            </Text>
+          ))}
+        </Text>
+      </View>
+      <Tooltip title="Call Back">
+        <IconButton
+          icon="phone"
+          iconColor={colors.accent}
+          accessibilityLabel="Call Back"
+          onPress={callBack}
+        />
+      </Tooltip>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: { backgroundColor: appBarStyle.backgroundColor, elevation: appBarStyle.elevation },
+  filterBar: {
+    flexDirection: 'row',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: colors.white,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.divider,
+  },
+  chip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 6 },
+  chipSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipPlain: { backgroundColor: colors.pageBackground, borderColor: colors.divider },
+  chipText: { fontSize: 13, fontWeight: '600' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyCircle: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: colors.divider,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  emptyTitle: { fontSize: 16, fontWeight: '600', color: colors.darkText, marginBottom: 6 },
+  emptyHint: { fontSize: 13, color: colors.hintGrey },
+  divider: { height: 1, backgroundColor: colors.divider },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingVertical: 8,
+    backgroundColor: colors.white,
+  },
+  tile: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  rowText: { flex: 1 },
+  title: { fontSize: 15, fontWeight: 'bold' },
+  subtitle: { fontSize: 13, color: colors.mutedGrey, marginTop: 2 },
+  number: { fontFamily: monospace },
 });
