@@ -1,0 +1,55 @@
+// Native set-up for the system call UI and push that app.json alone cannot express:
+// - react-native-callkeep's ConnectionService (and its headless messaging service) in the
+//   Android manifest;
+// - the Firebase plugins, only once the Firebase files are in the project: without them the
+//   app runs without background push (start-up logs why) and prebuild must still work.
+const { existsSync } = require('node:fs');
+const path = require('node:path');
+const { AndroidConfig, withAndroidManifest, withPlugins } = require('expo/config-plugins');
+
+const connectionService = {
+  $: {
+    'android:name': 'io.wazo.callkeep.VoiceConnectionService',
+    'android:label': 'Tessavox',
+    'android:permission': 'android.permission.BIND_TELECOM_CONNECTION_SERVICE',
+    'android:foregroundServiceType': 'microphone',
+    'android:exported': 'true',
+  },
+  'intent-filter': [{ action: [{ $: { 'android:name': 'android.telecom.ConnectionService' } }] }],
+};
+
+const messagingService = {
+  $: { 'android:name': 'io.wazo.callkeep.RNCallKeepBackgroundMessagingService' },
+};
+
+function withCallKeepServices(config) {
+  return withAndroidManifest(config, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    const services = app.service ?? [];
+    for (const service of [connectionService, messagingService]) {
+      const name = service.$['android:name'];
+      if (!services.some((s) => s.$?.['android:name'] === name)) services.push(service);
+    }
+    app.service = services;
+    return mod;
+  });
+}
+
+function withFirebaseWhenConfigured(config) {
+  const root = config._internal?.projectRoot ?? process.cwd();
+  const android = config.android?.googleServicesFile ?? './google-services.json';
+  const ios = config.ios?.googleServicesFile ?? './GoogleService-Info.plist';
+  const hasAndroid = existsSync(path.resolve(root, android));
+  const hasIos = existsSync(path.resolve(root, ios));
+  if (!hasAndroid && !hasIos) return config;
+  const next = {
+    ...config,
+    android: hasAndroid ? { ...config.android, googleServicesFile: android } : config.android,
+    ios: hasIos ? { ...config.ios, googleServicesFile: ios } : config.ios,
+  };
+  return withPlugins(next, ['@react-native-firebase/app', '@react-native-firebase/messaging']);
+}
+
+module.exports = function withCallUi(config) {
+  return withFirebaseWhenConfigured(withCallKeepServices(config));
+};
