@@ -193,30 +193,34 @@ function HistoryRow({
   const parts = rowSubtitleParts(record, now);
   const withNumber = record.name !== '';
   const callBack = () => onCallBack(record.number, record.name);
+  // The main area and the phone button are siblings: a button inside a button is not valid
+  // on the web. Together they cover the whole row.
   return (
-    <Pressable
-      onPress={callBack}
-      accessibilityRole="button"
-      accessibilityLabel={rowAccessibilityLabel(record, now)}
-      accessibilityHint="Calls this number back"
-      style={styles.row}
-    >
-      <View style={[styles.tile, { backgroundColor: look.tileColor }]}>
-        <MaterialCommunityIcons name={look.icon} size={22} color={look.iconColor} />
-      </View>
-      <View style={styles.rowText}>
-        <Text numberOfLines={1} style={[styles.title, { color: look.titleColor }]}>
-          {rowTitle(record)}
-        </Text>
-        <Text numberOfLines={1} style={styles.subtitle}>
-          {parts.map((part, i) => (
-            <Text key={i} style={withNumber && i === 0 ? styles.number : undefined}>
-              {i > 0 ? subtitleSeparator : ''}
-              {part}
-            </Text>
-          ))}
-        </Text>
-      </View>
+    <View style={styles.row}>
+      <Pressable
+        onPress={callBack}
+        accessibilityRole="button"
+        accessibilityLabel={rowAccessibilityLabel(record, now)}
+        accessibilityHint="Calls this number back"
+        style={styles.rowMain}
+      >
+        <View style={[styles.tile, { backgroundColor: look.tileColor }]}>
+          <MaterialCommunityIcons name={look.icon} size={22} color={look.iconColor} />
+        </View>
+        <View style={styles.rowText}>
+          <Text numberOfLines={1} style={[styles.title, { color: look.titleColor }]}>
+            {rowTitle(record)}
+          </Text>
+          <Text numberOfLines={1} style={styles.subtitle}>
+            {parts.map((part, i) => (
+              <Text key={i} style={withNumber && i === 0 ? styles.number : undefined}>
+                {i > 0 ? subtitleSeparator : ''}
+                {part}
+              </Text>
+            ))}
+          </Text>
+        </View>
+      </Pressable>
       <Tooltip title="Call Back">
         <IconButton
           icon="phone"
@@ -225,7 +229,7 @@ function HistoryRow({
           onPress={callBack}
         />
       </Tooltip>
-    </Pressable>
+    </View>
   );
 }
 
@@ -261,10 +265,15 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
     paddingRight: 4,
-    paddingVertical: 8,
     backgroundColor: colors.white,
+  },
+  rowMain: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingVertical: 8,
   },
   tile: {
     width: 40,
