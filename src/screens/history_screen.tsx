@@ -129,7 +129,7 @@ export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScre
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+      <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="Call History" color={appBarStyle.foregroundColor} />
         {records.length > 0 ? (
           <Tooltip title="Clear History">
