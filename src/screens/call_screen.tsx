@@ -239,6 +239,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
       />
 
       <Snackbar
+        testID="call-snackbar"
         key={snack?.serial ?? 0}
         visible={snack !== undefined}
         onDismiss={() => {
