@@ -1,0 +1,283 @@
+// The JsSIP adapter's event mapping, against a stand-in for JsSIP's UA and sessions (media
+// needs a WebRTC engine that plain Node lacks; registration runs for real in the integration
+// tests).
+import { EventEmitter } from 'events';
+
+import {
+  JsSipAgent,
+  rtcIceServer,
+  streamReportDelayMs,
+  uaConfiguration,
+} from '../../src/platform/jssip_agent';
+import type {
+  CallHandle,
+  CallOptions,
+  CallState,
+  SipAgentListener,
+} from '../../src/platform/sip_agent_types';
+
+class MockSession extends EventEmitter {
+  connection: EventTarget | undefined;
+  answered: unknown[] = [];
+  ended = false;
+  constructor(
+    readonly remote_identity: { uri: { user: string | null }; display_name: string | null },
+  ) {
+    super();
+  }
+  answer(options: unknown) {
+    this.answered.push(options);
+  }
+  isEnded() {
+    return this.ended;
+  }
+  terminate = jest.fn();
+}
+
+class MockUA extends EventEmitter {
+  static created: MockUA[] = [];
+  started = false;
+  stopped = false;
+  connected = true;
+  calls: { target: string; options: unknown; session: MockSession }[] = [];
+  constructor(readonly config: unknown) {
+    super();
+    MockUA.created.push(this);
+  }
+  start() {
+    this.started = true;
+  }
+  stop() {
+    this.stopped = true;
+  }
+  isConnected() {
+    return this.connected;
+  }
+  call(target: string, options: unknown) {
+    const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+    session.connection = new EventTarget();
+    this.calls.push({ target, options, session });
+    this.emit('newRTCSession', { originator: 'local', session });
+    return session;
+  }
+}
+
+jest.mock('jssip', () => ({
+  __esModule: true,
+  default: {
+    UA: jest.fn((config: unknown) => new MockUA(config)),
+    WebSocketInterface: jest.fn((url: string) => ({ url })),
+  },
+}));
+
+const settings = {
+  webSocketUrl: 'wss://sip.example/ws',
+  uri: 'sip:1001@pbx.example',
+  authorizationUser: '1001',
+  password: 'pw',
+  displayName: 'Ada',
+  iceServers: [{ url: 'turn:t.example', username: 'u', credential: 'c' }],
+  register: true,
+  registerExpires: 600,
+};
+
+const options: CallOptions = {
+  audio: true,
+  video: false,
+  iceServers: [{ url: 'stun:s.example' }],
+  sdpSemantics: 'unified-plan',
+  dtlsSrtpKeyAgreement: true,
+  sessionTimerSeconds: 120,
+  extraHeaders: [],
+};
+
+let events: string[];
+let calls: CallHandle[];
+let agent: JsSipAgent;
+
+const listener: SipAgentListener = {
+  registrationStateChanged: (s) => events.push('reg:' + s),
+  callStateChanged: (c: CallHandle, s: CallState) => {
+    if (!calls.includes(c)) calls.push(c);
+    events.push(`call${calls.indexOf(c)}:${s}`);
+  },
+  transportStateChanged: (s) => events.push('transport:' + s),
+  onNewMessage: () => events.push('message'),
+};
+
+beforeEach(async () => {
+  MockUA.created = [];
+  events = [];
+  calls = [];
+  agent = new JsSipAgent({ rtcConstraints: { optional: [{ DtlsSrtpKeyAgreement: true }] } });
+  agent.addListener(listener);
+  await agent.start(settings);
+});
+
+const ua = () => MockUA.created[MockUA.created.length - 1];
+
+test('the UA gets exactly the account settings and nothing more', () => {
+  expect(ua().config).toEqual({
+    sockets: { url: 'wss://sip.example/ws' },
+    uri: 'sip:1001@pbx.example',
+    authorization_user: '1001',
+    password: 'pw',
+    display_name: 'Ada',
+    register: true,
+    register_expires: 600,
+  });
+  expect(ua().started).toBe(true);
+  expect(
+    uaConfiguration(
+      { ...settings, connectionRecoveryMinInterval: 1, connectionRecoveryMaxInterval: 3 },
+      [],
+    ),
+  ).toMatchObject({ connection_recovery_min_interval: 1, connection_recovery_max_interval: 3 });
+});
+
+test('UA events map to the registration and transport names', () => {
+  for (const name of [
+    'connecting',
+    'connected',
+    'registered',
+    'unregistered',
+    'registrationFailed',
+    'disconnected',
+  ]) {
+    ua().emit(name, {});
+  }
+  expect(events).toEqual([
+    'transport:connecting',
+    'transport:connected',
+    'reg:REGISTERED',
+    'reg:UNREGISTERED',
+    'reg:REGISTRATION_FAILED',
+    'transport:disconnected',
+  ]);
+});
+
+test('a replaced UA is stopped and its late reports are dropped; a stopped one still reports', async () => {
+  const old = ua();
+  await agent.start(settings);
+  expect(old.stopped).toBe(true);
+  old.emit('unregistered', {});
+  old.emit('disconnected', {});
+  expect(events).toEqual([]);
+  agent.stop();
+  expect(ua().stopped).toBe(true);
+  ua().emit('unregistered', {});
+  expect(events).toEqual(['reg:UNREGISTERED']);
+});
+
+test('an incoming session reports its states in JsSIP terms, STREAM a moment after a track', async () => {
+  jest.useFakeTimers();
+  try {
+    const session = new MockSession({ uri: { user: '1002' }, display_name: 'Ben' });
+    ua().emit('newRTCSession', { originator: 'remote', session });
+    expect(calls[0].direction).toBe('INCOMING');
+    expect([calls[0].remoteIdentity, calls[0].remoteDisplayName]).toEqual(['1002', 'Ben']);
+    session.emit('progress', {});
+    calls[0].answer(options);
+    const peer = new EventTarget();
+    session.emit('peerconnection', { peerconnection: peer });
+    for (const name of ['accepted', 'confirmed', 'hold', 'unhold', 'muted', 'unmuted'])
+      session.emit(name, {});
+    const track = Object.assign(new Event('track'), { streams: [] });
+    peer.dispatchEvent(track);
+    expect(events).not.toContain('call0:STREAM');
+    jest.advanceTimersByTime(streamReportDelayMs);
+    session.emit('ended', {});
+    session.emit('failed', {});
+    expect(events).toEqual([
+      'call0:CALL_INITIATION',
+      'call0:PROGRESS',
+      'call0:ACCEPTED',
+      'call0:CONFIRMED',
+      'call0:HOLD',
+      'call0:UNHOLD',
+      'call0:MUTED',
+      'call0:UNMUTED',
+      'call0:STREAM',
+      'call0:ENDED',
+    ]);
+    expect(session.answered).toEqual([
+      {
+        mediaConstraints: { audio: true, video: false },
+        rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+        rtcAnswerConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+        pcConfig: { iceServers: [{ urls: 'stun:s.example' }], sdpSemantics: 'unified-plan' },
+        rtcConstraints: { optional: [{ DtlsSrtpKeyAgreement: true }] },
+        sessionTimersExpires: 120,
+        extraHeaders: [],
+      },
+    ]);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('an outgoing call reports no STREAM when it ends before that moment', () => {
+  jest.useFakeTimers();
+  try {
+    expect(agent.call('sip:1002@pbx.example', options)).toBe(true);
+    const { session, target } = ua().calls[0];
+    expect(target).toBe('sip:1002@pbx.example');
+    expect(calls[0].direction).toBe('OUTGOING');
+    session.emit('connecting', {});
+    session.connection!.dispatchEvent(Object.assign(new Event('track'), { streams: [] }));
+    session.emit('failed', {});
+    jest.advanceTimersByTime(streamReportDelayMs * 2);
+    expect(events).toEqual(['call0:CALL_INITIATION', 'call0:CONNECTING', 'call0:FAILED']);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('an identity without a user part reads undefined; an empty display name stays empty', () => {
+  const session = new MockSession({ uri: { user: null }, display_name: '' });
+  ua().emit('newRTCSession', { originator: 'remote', session });
+  expect([calls[0].remoteIdentity, calls[0].remoteDisplayName]).toEqual([undefined, '']);
+});
+
+test('call answers false when not connected or stopped', async () => {
+  ua().connected = false;
+  expect(agent.call('sip:1002@pbx.example', options)).toBe(false);
+  ua().connected = true;
+  agent.stop();
+  expect(agent.call('sip:1002@pbx.example', options)).toBe(false);
+  expect(ua().calls).toEqual([]);
+});
+
+test('a REFER is reported and accepted with the call options of the transferred call', () => {
+  agent.call('sip:1002@pbx.example', options);
+  const session = new MockSession({ uri: { user: '1003' }, display_name: null });
+  ua().emit('newRTCSession', { originator: 'remote', session });
+  calls[1].answer(options);
+  const accept = jest.fn();
+  session.emit('refer', { accept, reject: jest.fn(), request: {} });
+  expect(events.slice(-1)).toEqual(['call1:REFER']);
+  expect(accept).toHaveBeenCalledTimes(1);
+  expect(accept.mock.calls[0][1]).toMatchObject({
+    mediaConstraints: { audio: true, video: false },
+    pcConfig: { iceServers: [{ urls: 'stun:s.example' }] },
+  });
+});
+
+test('hangup of an ended session does nothing', () => {
+  const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+  ua().emit('newRTCSession', { originator: 'remote', session });
+  calls[0].hangup();
+  session.ended = true;
+  calls[0].hangup();
+  expect(session.terminate).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  [{ url: 'stun:s' }, { urls: 'stun:s' }],
+  [
+    { url: 'turn:t', username: 'u', credential: 'c' },
+    { urls: 'turn:t', username: 'u', credential: 'c' },
+  ],
+])('rtcIceServer(%j) = %j', (server, rtc) => {
+  expect(rtcIceServer(server)).toEqual(rtc);
+});
