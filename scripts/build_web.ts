@@ -78,7 +78,7 @@ export function buildWeb(opts: WebBuildOptions): void {
   // The Service Worker (/sw.js) is bundled apart from the app, with the same settings.
   const sw = spawnSync('node', [path.join(repoRoot, 'scripts', 'build-sw.mjs'), opts.outDir], {
     cwd: repoRoot,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', process.stderr, process.stderr],
     env: { ...process.env, ...env },
   });
   if (sw.status !== 0) throw new Error(`service worker build failed (exit ${sw.status})`);

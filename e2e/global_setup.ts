@@ -1,0 +1,54 @@
+// Starts the exchange and the static server for the web build once for the whole run (and
+// builds the web app first when the build is missing or older than the sources).
+import path from 'node:path';
+
+import { repoRoot, type Stack, startStack } from '../exchange/stack';
+import { loadUsers } from '../exchange/users';
+import { buildWeb } from '../scripts/build_web';
+import type { E2eStack } from './helpers/env';
+
+export const e2eWebDir = path.join(repoRoot, '.run', 'web-e2e');
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (process.env.TESSAVOX_IN_NETNS !== '1' && process.env.E2E_ALLOW_HOST_NETWORK !== '1') {
+    throw new Error(
+      'The browser tests run inside a loopback-only network namespace: use "npm run e2e" ' +
+        '(or set E2E_ALLOW_HOST_NETWORK=1 to take the chance of port clashes).',
+    );
+  }
+  const users = loadUsers();
+  const inNetns = process.env.TESSAVOX_IN_NETNS === '1';
+  // Fixed ports in the private namespace: the build's provisioning address is baked in.
+  const provisioningPort = inNetns ? 8090 : Number(process.env.E2E_PROVISIONING_PORT ?? 18090);
+  const provisioningUrl = `http://127.0.0.1:${provisioningPort}`;
+  buildWeb({ outDir: e2eWebDir, provisioningUrl, sipDomain: users.domain, forTests: true });
+
+  const stack: Stack = await startStack({
+    runDir: path.join(repoRoot, '.run', `e2e-${process.pid}`),
+    useDefaultPorts: inNetns,
+    ports: { provisioning: provisioningPort },
+    webDir: e2eWebDir,
+    testEndpoints: true,
+    rtpengine: process.env.E2E_BARESIP !== '0',
+    baresip: process.env.E2E_BARESIP !== '0',
+    coturn: process.env.E2E_COTURN === '1',
+  });
+  const info: E2eStack = {
+    webUrl: stack.webUrl!,
+    provisioningUrl: stack.provisioningUrl,
+    wsUrl: stack.wsUrl,
+    domain: stack.domain,
+    runDir: stack.runDir,
+    users: stack.users,
+    baresip: stack.baresip && {
+      extension: stack.baresip.extension,
+      uri: stack.baresip.uri,
+      ctrlPort: stack.ports.baresipCtrl,
+    },
+  };
+  process.env.TESSAVOX_E2E_STACK = JSON.stringify(info);
+  console.log(`exchange up; logs under ${stack.runDir}`);
+  return async () => {
+    await stack.stop();
+  };
+}

@@ -1,0 +1,42 @@
+// Media measurements from inside a page: every RTCPeerConnection the app creates is kept in
+// a list on window (an init script, installed before the app loads), so tests can read getStats.
+import type { BrowserContext, Page } from '@playwright/test';
+
+export async function trackPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as {
+      __peerConnections: RTCPeerConnection[];
+      RTCPeerConnection: typeof RTCPeerConnection;
+    };
+    const Original = w.RTCPeerConnection;
+    if (!Original) return;
+    w.__peerConnections = [];
+    class Tracked extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        w.__peerConnections.push(this);
+      }
+    }
+    w.RTCPeerConnection = Tracked;
+  });
+}
+
+// Sum of inbound audio RTP bytes over all of the page's peer connections.
+export function inboundAudioBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs =
+      (window as unknown as { __peerConnections?: RTCPeerConnection[] }).__peerConnections ?? [];
+    let total = 0;
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue;
+      const stats = await pc.getStats();
+      stats.forEach(
+        (s: { type: string; kind?: string; mediaType?: string; bytesReceived?: number }) => {
+          if (s.type === 'inbound-rtp' && (s.kind ?? s.mediaType) === 'audio')
+            total += s.bytesReceived ?? 0;
+        },
+      );
+    }
+    return total;
+  });
+}

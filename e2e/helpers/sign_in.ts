@@ -1,0 +1,37 @@
+// Signing in through the real login form, as a user would.
+import { expect, type Page } from '@playwright/test';
+
+import { e2eStack } from './env';
+
+// The login form's accessibility labels.
+export const loginField = {
+  server: 'PBX server / domain',
+  extension: 'Extension / username',
+  password: 'SIP password',
+  button: 'Connect Extension',
+  error: 'Sign-in error',
+} as const;
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(e2eStack().webUrl);
+  await expect(page.getByLabel(loginField.extension)).toBeVisible();
+}
+
+export async function fillLogin(
+  page: Page,
+  extension: string,
+  password: string,
+  server?: string,
+): Promise<void> {
+  await page.getByLabel(loginField.server).fill(server ?? e2eStack().provisioningUrl);
+  await page.getByLabel(loginField.extension).fill(extension);
+  await page.getByLabel(loginField.password).fill(password);
+  await page.getByLabel(loginField.button).click();
+}
+
+// Opens the app, signs in, and waits until the main screen's keypad header is there.
+export async function signIn(page: Page, extension: string, password: string): Promise<void> {
+  await openApp(page);
+  await fillLogin(page, extension, password);
+  await expect(page.getByTestId('registration-line').first()).toBeVisible({ timeout: 15000 });
+}
