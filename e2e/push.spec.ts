@@ -1,0 +1,181 @@
+// An incoming-call push on the web build: delivered to the app's Service Worker through
+// Chromium's DevTools protocol (as FCM's Web Push would), it re-registers from the saved
+// account, posts "ready" to the provisioning server and shows the incoming-call notification,
+// whose Accept and Decline reach the app's calling service.
+import type { Worker } from '@playwright/test';
+
+import { expect, type Phone, test } from './fixtures';
+
+// Signs in with notifications allowed and waits for the app's Service Worker.
+async function signInWithPush(phone: Phone, webUrl: string): Promise<Worker> {
+  await phone.context.grantPermissions(['notifications'], { origin: new URL(webUrl).origin });
+  await phone.signIn();
+  await phone.waitForLog('[SIP] Registration State: REGISTERED');
+  await phone.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const worker =
+    phone.context.serviceWorkers().find((w) => w.url().endsWith('/sw.js')) ??
+    (await phone.context.waitForEvent('serviceworker', {
+      predicate: (w) => w.url().endsWith('/sw.js'),
+    }));
+  return worker;
+}
+
+// Delivers a Web Push message to the page's Service Worker registration.
+async function deliverPush(phone: Phone, webUrl: string, payload: unknown): Promise<void> {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  const origin = new URL(webUrl).origin;
+  const registrationId = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted && r.scopeURL === origin + '/');
+      if (live) resolve(live.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId: await registrationId,
+    data: JSON.stringify(payload),
+  });
+  await cdp.detach();
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  actions: string[];
+}
+
+async function notifications(phone: Phone): Promise<ShownNotification[]> {
+  return phone.page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      actions: ((n as unknown as { actions?: { title: string }[] }).actions ?? []).map(
+        (a) => a.title,
+      ),
+    }));
+  });
+}
+
+// The user presses a button of the notification: headless Chromium has no notification UI,
+// so the worker gets the same notificationclick event it would get from one.
+async function pressAction(worker: Worker, action: 'accept' | 'decline'): Promise<void> {
+  await worker.evaluate(async (act) => {
+    const scope = self as unknown as {
+      registration: { getNotifications(): Promise<Notification[]> };
+      NotificationEvent: new (
+        type: string,
+        init: { notification: Notification; action: string },
+      ) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [shown] = await scope.registration.getNotifications();
+    try {
+      scope.dispatchEvent(
+        new scope.NotificationEvent('notificationclick', { notification: shown, action: act }),
+      );
+    } catch {
+      // An event made by a script cannot extend its lifetime; the click is handled anyway.
+    }
+  }, action);
+}
+
+function incomingCall(callId: string) {
+  return { data: { type: 'incoming_call', call_id: callId, from: '1002', name: 'Front Desk' } };
+}
+
+test('a push re-registers, posts ready for the call id and shows the incoming call', async ({
+  page1001,
+  provisioning,
+  stack,
+}) => {
+  await signInWithPush(page1001, stack.webUrl);
+  const loginsBefore = (await provisioning.requests()).logins.length;
+
+  await deliverPush(page1001, stack.webUrl, incomingCall('e2e-call-1'));
+
+  await expect
+    .poll(async () => (await provisioning.requests()).ready, { timeout: 15000 })
+    .toEqual([expect.objectContaining({ callId: 'e2e-call-1', username: '1001' })]);
+  // The worker signed in with the saved account on its own before the ready notice.
+  const report = await provisioning.requests();
+  expect(report.logins.length).toBe(loginsBefore + 1);
+  expect(report.logins.at(-1)).toMatchObject({ username: '1001', status: 200 });
+
+  await expect
+    .poll(() => notifications(page1001))
+    .toEqual([
+      {
+        title: 'Front Desk',
+        body: '1002 · Tessavox',
+        tag: 'tessavox-incoming:e2e-call-1',
+        actions: ['Accept', 'Decline'],
+      },
+    ]);
+});
+
+test("the notification's Accept reaches answerCall, its Decline hangup", async ({
+  page1001,
+  stack,
+}) => {
+  const worker = await signInWithPush(page1001, stack.webUrl);
+
+  await deliverPush(page1001, stack.webUrl, incomingCall('e2e-accept'));
+  await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+  await pressAction(worker, 'accept');
+  await page1001.waitForLog('[CallKeep] User answered call e2e-accept');
+  await expect.poll(() => notifications(page1001)).toEqual([]);
+
+  await deliverPush(page1001, stack.webUrl, incomingCall('e2e-decline'));
+  await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+  await pressAction(worker, 'decline');
+  await page1001.waitForLog('[CallKeep] User declined call e2e-decline');
+  await expect.poll(() => notifications(page1001)).toEqual([]);
+  expect(page1001.log.filter((l) => l.startsWith('[CallKeep] '))).toEqual([
+    '[CallKeep] User answered call e2e-accept',
+    '[CallKeep] User declined call e2e-decline',
+  ]);
+});
+
+test('an odd call id reaches the server as one path segment', async ({
+  page1001,
+  provisioning,
+  stack,
+}) => {
+  await signInWithPush(page1001, stack.webUrl);
+  const callId = '../../login?x=1#frag ☎';
+  await deliverPush(page1001, stack.webUrl, incomingCall(callId));
+  await expect
+    .poll(async () => (await provisioning.requests()).ready, { timeout: 15000 })
+    .toEqual([expect.objectContaining({ callId, username: '1001' })]);
+  expect((await provisioning.requests()).ready[0].rawCallId).not.toContain('/');
+});
+
+test('pushes that announce no call do nothing', async ({ page1001, provisioning, stack }) => {
+  await signInWithPush(page1001, stack.webUrl);
+  const loginsBefore = (await provisioning.requests()).logins.length;
+  for (const payload of [
+    { data: { type: 'chat' } },
+    { data: { call_id: 'x' } },
+    'not json',
+    [1, 2],
+  ]) {
+    await deliverPush(page1001, stack.webUrl, payload);
+  }
+  // A call without an id still rings, with nothing sent first: it marks the end of the queue.
+  await deliverPush(page1001, stack.webUrl, { type: 'incoming_call' });
+  await expect
+    .poll(() => notifications(page1001))
+    .toEqual([
+      expect.objectContaining({ title: 'Unknown Caller', body: 'Unknown Caller · Tessavox' }),
+    ]);
+  const report = await provisioning.requests();
+  expect(report.ready).toEqual([]);
+  expect(report.logins.length).toBe(loginsBefore);
+});
