@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# npm test: lint, both type checks, every jest project, the web export, the browser tests.
+set -euo pipefail
+cd "$(dirname "${BASH_SOURCE[0]}")/.."
+
+started=$SECONDS
+step() {
+  echo
+  echo "=== $1 ($((SECONDS - started)) s)"
+}
+
+step "lint"
+npx eslint . --max-warnings 0
+step "type check (native)"
+npx tsc -p tsconfig.native.json --noEmit
+step "type check (web)"
+npx tsc -p tsconfig.web.json --noEmit
+step "jest (native, web, node)"
+npx jest --ci
+step "web export"
+# The build the browser tests use: pointed at the provisioning port of the test namespace.
+npx tsx scripts/build_web.ts .run/web-e2e http://127.0.0.1:8090 tessavox.local --tests --force
+step "browser tests"
+scripts/e2e.sh
+step "all green"
