@@ -91,6 +91,7 @@ export const postJson: PostJson = async (
           controller.abort();
         }, options.timeoutMs)
       : undefined;
+  let answered = false;
   try {
     const response = await fetch(url, {
       method: 'POST',
@@ -110,6 +111,7 @@ export const postJson: PostJson = async (
     ) {
       throw redirectError();
     }
+    answered = true;
     const bytes = new Uint8Array(await response.arrayBuffer());
     return {
       status: response.status,
@@ -117,6 +119,16 @@ export const postJson: PostJson = async (
     };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError();
+    // fetch reports every network failure as a bare TypeError ("fetch failed", "terminated"):
+    // say which step failed, so the sign-in error is readable.
+    if ((error as Error | undefined)?.name === 'TypeError') {
+      throw new Error(
+        (answered ? "The server's answer broke off" : 'Could not reach the server') +
+          ' (' +
+          (error as Error).message +
+          ')',
+      );
+    }
     throw error;
   } finally {
     if (timer !== undefined) clearTimeout(timer);

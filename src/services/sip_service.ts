@@ -142,7 +142,9 @@ export function parseLoginAnswer(bodyText: string): ProvisionedAccount {
 export function refusedLoginMessage(status: number, bodyText: string): string {
   try {
     const body: unknown = JSON.parse(bodyText);
-    if (isObject(body) && typeof body['message'] === 'string') return body['message'];
+    const message = isObject(body) ? body['message'] : undefined;
+    // A blank message would leave the user an empty error box: the code says more.
+    if (typeof message === 'string' && message.trim() !== '') return message;
   } catch {
     // Not JSON: the fallback below says what happened.
   }

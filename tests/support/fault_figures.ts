@@ -1,0 +1,64 @@
+// Each fault suite writes its figures as JSON lines under test-results/faults/, one file per
+// suite, rewritten on every run; scripts/faults_summary.ts prints them as one table.
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface FaultFigure {
+  /** What was injected or fed in. */
+  fault: string;
+  /** How many inputs or injections this line counts (1 for one table row). */
+  injected?: number;
+  /** How many of them the app came through as it should. */
+  survived: number;
+  /** Records that should have been kept and were not. */
+  lost?: number;
+  /** Secrets found in plain text. */
+  secrets?: number;
+  seed?: number;
+  detail?: string;
+}
+
+export const figuresDir = path.resolve(__dirname, '..', '..', 'test-results', 'faults');
+
+export class FaultFigures {
+  private readonly file: string;
+  private started = false;
+
+  constructor(readonly suite: string) {
+    this.file = path.join(figuresDir, suite.replace(/[^a-z0-9_-]+/gi, '_') + '.jsonl');
+  }
+
+  record(figure: FaultFigure): void {
+    mkdirSync(figuresDir, { recursive: true });
+    if (!this.started) {
+      writeFileSync(this.file, '');
+      this.started = true;
+    }
+    const line = {
+      suite: this.suite,
+      at: new Date().toISOString(),
+      injected: 1,
+      lost: 0,
+      secrets: 0,
+      ...figure,
+    };
+    appendFileSync(this.file, JSON.stringify(line) + '\n');
+  }
+
+  /** Runs one injected fault's checks and records whether they all held. */
+  // The checks may return a short note (say, the message the user saw) kept as the detail.
+  async check(
+    fault: string,
+    checks: () => Promise<string | void>,
+    extra: Partial<FaultFigure> = {},
+  ): Promise<void> {
+    let note: string | void;
+    try {
+      note = await checks();
+    } catch (error) {
+      this.record({ fault, survived: 0, detail: String(error).slice(0, 300), ...extra });
+      throw error;
+    }
+    this.record({ fault, survived: 1, ...(note ? { detail: note.slice(0, 300) } : {}), ...extra });
+  }
+}
