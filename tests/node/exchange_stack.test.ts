@@ -1,0 +1,112 @@
+// The local exchange for real, on free loopback ports: Kamailio registers JsSIP clients over
+// WebSocket with digest auth and routes between them; baresip registers over UDP.
+import JsSIP from 'jssip';
+import type { UA } from 'jssip/lib/UA';
+import WebSocket from 'ws';
+
+import { type Stack, startStack, stopStack } from '../../exchange/stack';
+
+jest.setTimeout(60000);
+
+(globalThis as unknown as { WebSocket: unknown }).WebSocket = WebSocket;
+JsSIP.debug.disable('JsSIP:*');
+
+let stack: Stack;
+const uas: UA[] = [];
+
+beforeAll(async () => {
+  stack = await startStack({ rtpengine: true, baresip: true, testEndpoints: true });
+});
+afterAll(async () => {
+  await Promise.all(
+    uas.map(
+      (ua) =>
+        new Promise<void>((resolve) => {
+          if (!ua.isConnected()) return resolve();
+          const timer = setTimeout(resolve, 3000);
+          ua.on('disconnected', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          ua.stop();
+        }),
+    ),
+  );
+  await stopStack();
+});
+
+function userAgent(extension: string, password: string): UA {
+  const ua = new JsSIP.UA({
+    sockets: [new JsSIP.WebSocketInterface(stack.wsUrl)],
+    uri: `sip:${extension}@${stack.domain}`,
+    password,
+    register: true,
+    connection_recovery_min_interval: 1,
+    connection_recovery_max_interval: 2,
+  });
+  uas.push(ua);
+  return ua;
+}
+
+function register(ua: UA): Promise<{ ok: boolean; cause?: string; status?: number }> {
+  return new Promise((resolve) => {
+    ua.on('registered', () => resolve({ ok: true }));
+    ua.on('registrationFailed', (e) =>
+      resolve({ ok: false, cause: e.cause, status: e.response?.status_code }),
+    );
+    ua.start();
+  });
+}
+
+const passwordOf = (ext: string) => stack.users.find((u) => u.extension === ext)!.password;
+
+test('the right password registers, a wrong one fails with 401 Authentication Error', async () => {
+  expect(await register(userAgent('1003', passwordOf('1003')))).toEqual({ ok: true });
+  expect(await register(userAgent('1004', 'wrong'))).toEqual({
+    ok: false,
+    cause: 'Authentication Error',
+    status: 401,
+  });
+});
+
+test('two registered extensions reach each other through the proxy', async () => {
+  const a = userAgent('1001', passwordOf('1001'));
+  const b = userAgent('1002', passwordOf('1002'));
+  expect(await register(a)).toEqual({ ok: true });
+  expect(await register(b)).toEqual({ ok: true });
+  const received = new Promise<string>((resolve) => {
+    a.on('newMessage', (e) => {
+      if (e.originator === 'remote') resolve(String(e.request.body));
+    });
+  });
+  const sent = new Promise<number>((resolve) => {
+    b.sendMessage(`sip:1001@${stack.domain}`, 'hello 1001', {
+      eventHandlers: {
+        succeeded: (e) => resolve(e.response.status_code),
+        failed: (e) => resolve(e.response?.status_code ?? -1),
+      },
+    });
+  });
+  expect(await sent).toBe(200);
+  expect(await received).toBe('hello 1001');
+});
+
+test('a request to an extension that is not registered gets 404', async () => {
+  const b = userAgent('1002', passwordOf('1002'));
+  expect(await register(b)).toEqual({ ok: true });
+  const status = await new Promise<number>((resolve) => {
+    b.sendMessage(`sip:1004@${stack.domain}`, 'anyone?', {
+      eventHandlers: {
+        succeeded: (e) => resolve(e.response.status_code),
+        failed: (e) => resolve(e.response?.status_code ?? -1),
+      },
+    });
+  });
+  expect(status).toBe(404);
+});
+
+test('baresip is registered over UDP and answers its control connection', async () => {
+  const reply = await stack.baresip!.control.command('reginfo');
+  expect(reply.ok).toBe(true);
+  expect(reply.data).toContain(stack.baresip!.uri);
+});
