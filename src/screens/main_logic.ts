@@ -1,0 +1,12 @@
+import type { CallHandle } from '../platform/sip_agent_types';
+
+export const unknownCaller = 'Unknown Caller';
+
+/** Number and name for an incoming call; an empty identity or name is shown as it is. */
+export function incomingCallTexts(call: Pick<CallHandle, 'remoteIdentity' | 'remoteDisplayName'>): {
+  number: string;
+  name: string;
+} {
+  const number = call.remoteIdentity ?? unknownCaller;
+  return { number, name: call.remoteDisplayName ?? number };
+}

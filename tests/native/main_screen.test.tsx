@@ -1,0 +1,157 @@
+import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import * as navigation from '../../src/navigation';
+import { permissions } from '../../src/platform/permissions';
+import { tonePlayer } from '../../src/platform/tones';
+import { incomingCallTexts } from '../../src/screens/main_logic';
+import { MainScreen } from '../../src/screens/main_screen';
+import { CallHistoryService } from '../../src/services/call_history_service';
+import { SipService } from '../../src/services/sip_service';
+import { VoipNativeService } from '../../src/services/voip_native_service';
+import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+
+let agent: FakeSipAgent;
+let service: SipService;
+
+beforeEach(() => {
+  agent = new FakeSipAgent();
+  service = SipService.resetForTests(agent);
+  service.init();
+  jest.spyOn(service, 'reconnectIfSaved').mockResolvedValue(undefined);
+  jest.spyOn(navigation, 'pushCallScreen').mockImplementation(() => undefined);
+  jest.spyOn(VoipNativeService, 'wakeScreen').mockResolvedValue(undefined);
+  jest.spyOn(tonePlayer, 'playDtmf').mockImplementation(() => undefined);
+  jest.spyOn(permissions, 'requestMicrophoneAndNotifications').mockResolvedValue(undefined);
+  jest.spyOn(permissions, 'isOverlayGranted').mockResolvedValue(true);
+  jest.spyOn(CallHistoryService, 'getHistory');
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function showMain() {
+  const result = await render(
+    <PaperProvider>
+      <MainScreen />
+    </PaperProvider>,
+  );
+  // The bar takes taps once it has been laid out, which the test renderer never does itself.
+  await fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  return result;
+}
+
+const tab = (label: string) => screen.getByLabelText(label);
+const visible = (key: string) =>
+  screen.getByTestId('page-' + key, { includeHiddenElements: true }).props
+    .accessibilityElementsHidden !== true;
+
+function callWithoutIdentity(): FakeCall {
+  const call = new FakeCall('INCOMING');
+  Object.defineProperty(call, 'remoteIdentity', { value: undefined });
+  return call;
+}
+
+describe('incoming call texts', () => {
+  test.each([
+    ['1001', 'Anna', '1001', 'Anna'],
+    ['1001', undefined, '1001', '1001'],
+    [undefined, undefined, 'Unknown Caller', 'Unknown Caller'],
+    [undefined, 'Anna', 'Unknown Caller', 'Anna'],
+    ['', undefined, '', ''],
+    ['1001', '', '1001', ''],
+  ])('identity %p, name %p -> number %p, name %p', (identity, name, number, shownName) => {
+    expect(incomingCallTexts({ remoteIdentity: identity, remoteDisplayName: name })).toEqual({
+      number,
+      name: shownName,
+    });
+  });
+});
+
+describe('MainScreen', () => {
+  test('opens on the Keypad with all three pages already created', async () => {
+    await showMain();
+    expect(visible('keypad')).toBe(true);
+    expect(visible('recents')).toBe(false);
+    expect(visible('settings')).toBe(false);
+    expect(screen.getByText('Extension Account', { includeHiddenElements: true })).toBeTruthy();
+    // Each page's start-up ran at once: Recents loaded, the account screen holds the slot.
+    expect(CallHistoryService.getHistory).toHaveBeenCalledTimes(1);
+    expect(service.reconnectIfSaved).toHaveBeenCalledTimes(1);
+  });
+
+  test('the typed number survives a trip to Settings and back', async () => {
+    await showMain();
+    for (const d of ['1', '0', '0', '1']) await fireEvent.press(screen.getByLabelText(d));
+    await fireEvent.press(tab('Settings'));
+    expect(visible('settings')).toBe(true);
+    expect(visible('keypad')).toBe(false);
+    await fireEvent.press(tab('Keypad'));
+    expect(visible('keypad')).toBe(true);
+    expect(screen.getByTestId('dialed-number')).toHaveTextContent('1001');
+  });
+
+  test('Recents reloads on every selection, also when already selected; other tabs never', async () => {
+    await showMain();
+    const loads = () => jest.mocked(CallHistoryService.getHistory).mock.calls.length;
+    const atStart = loads();
+    await fireEvent.press(tab('Recents'));
+    expect(visible('recents')).toBe(true);
+    expect(loads()).toBe(atStart + 1);
+    await fireEvent.press(tab('Recents'));
+    expect(loads()).toBe(atStart + 2);
+    await fireEvent.press(tab('Keypad'));
+    await fireEvent.press(tab('Settings'));
+    await fireEvent.press(tab('Settings'));
+    expect(loads()).toBe(atStart + 2);
+  });
+
+  test('the account screen holds the registration slot and the keypad still follows reports', async () => {
+    service.username = '1001';
+    await showMain();
+    await act(async () => agent.emitRegistration('REGISTRATION_FAILED'));
+    expect(screen.getByTestId('account-status', { includeHiddenElements: true })).toHaveTextContent(
+      'REGISTRATION_FAILED',
+    );
+    expect(screen.getByTestId('registration-line')).toHaveTextContent(
+      'Ext 1001 · REGISTRATION_FAILED',
+    );
+  });
+
+  test.each([
+    [new FakeCall('INCOMING', '1002', 'Bob'), '1002', 'Bob'],
+    [new FakeCall('INCOMING', '1001', undefined), '1001', '1001'],
+    [callWithoutIdentity(), 'Unknown Caller', 'Unknown Caller'],
+  ])(
+    'an incoming call wakes the screen and opens the in-call screen (%#)',
+    async (call, number, name) => {
+      await showMain();
+      await act(async () => agent.emitCall(call, 'CALL_INITIATION'));
+      expect(VoipNativeService.wakeScreen).toHaveBeenCalledTimes(1);
+      expect(navigation.pushCallScreen).toHaveBeenCalledWith({
+        call,
+        number,
+        name,
+        isIncoming: true,
+      });
+    },
+  );
+
+  test('a second incoming call pushes a second in-call screen', async () => {
+    await showMain();
+    await act(async () => agent.emitCall(new FakeCall('INCOMING', '1002'), 'CALL_INITIATION'));
+    await act(async () => agent.emitCall(new FakeCall('INCOMING', '1003'), 'CALL_INITIATION'));
+    expect(navigation.pushCallScreen).toHaveBeenCalledTimes(2);
+  });
+
+  test('after the main screen is gone its handler opens nothing', async () => {
+    const { unmount } = await showMain();
+    await unmount();
+    agent.emitCall(new FakeCall('INCOMING', '1002'), 'CALL_INITIATION');
+    expect(navigation.pushCallScreen).not.toHaveBeenCalled();
+    expect(VoipNativeService.wakeScreen).not.toHaveBeenCalled();
+  });
+});
