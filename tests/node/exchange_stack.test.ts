@@ -1,7 +1,7 @@
 // The local exchange for real, on free loopback ports: Kamailio registers JsSIP clients over
 // WebSocket with digest auth and routes between them; baresip registers over UDP.
 import JsSIP from 'jssip';
-import type { UA } from 'jssip/lib/UA';
+import type { IncomingMessageEvent, OutgoingMessageEvent, UA } from 'jssip/lib/UA';
 import WebSocket from 'ws';
 
 import { type Stack, startStack, stopStack } from '../../exchange/stack';
@@ -75,7 +75,7 @@ test('two registered extensions reach each other through the proxy', async () =>
   expect(await register(a)).toEqual({ ok: true });
   expect(await register(b)).toEqual({ ok: true });
   const received = new Promise<string>((resolve) => {
-    a.on('newMessage', (e) => {
+    a.on('newMessage', (e: IncomingMessageEvent | OutgoingMessageEvent) => {
       if (e.originator === 'remote') resolve(String(e.request.body));
     });
   });
