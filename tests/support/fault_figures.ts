@@ -46,19 +46,21 @@ export class FaultFigures {
   }
 
   /** Runs one injected fault's checks and records whether they all held. */
-  // The checks may return a short note (say, the message the user saw) kept as the detail.
+  // The checks may return a short note (say, the message the user saw) kept as the detail;
+  // `extra` may be a function, read after the checks (for counts they produce).
   async check(
     fault: string,
     checks: () => Promise<string | void>,
-    extra: Partial<FaultFigure> = {},
+    extra: Partial<FaultFigure> | (() => Partial<FaultFigure>) = {},
   ): Promise<void> {
+    const more = () => (typeof extra === 'function' ? extra() : extra);
     let note: string | void;
     try {
       note = await checks();
     } catch (error) {
-      this.record({ fault, survived: 0, detail: String(error).slice(0, 300), ...extra });
+      this.record({ fault, ...more(), survived: 0, detail: String(error).slice(0, 300) });
       throw error;
     }
-    this.record({ fault, survived: 1, ...(note ? { detail: note.slice(0, 300) } : {}), ...extra });
+    this.record({ fault, survived: 1, ...(note ? { detail: note.slice(0, 300) } : {}), ...more() });
   }
 }
