@@ -45,9 +45,10 @@ export function seededRandom(seed: number): SeededRandom {
 
 /** The run's seed: FAULTS_SEED when it is a number, else a fresh one. Printed either way. */
 export function runSeed(label: string): number {
-  const given = Number(process.env.FAULTS_SEED);
+  const text = process.env.FAULTS_SEED?.trim() ?? '';
+  const given = Number(text);
   const seed =
-    process.env.FAULTS_SEED !== undefined && Number.isInteger(given)
+    text !== '' && Number.isInteger(given)
       ? given >>> 0
       : (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) >>> 0;
   process.stdout.write(`[faults] ${label}: seed ${seed} (replay with FAULTS_SEED=${seed})\n`);

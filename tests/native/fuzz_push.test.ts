@@ -1,0 +1,214 @@
+// Seeded fuzzing of push data messages through the background push handler, against the real
+// local provisioning server: a message rings exactly when it announces an incoming call, with
+// the caller it names (or the documented fallbacks); a call id leads to one sign-in and one
+// ready notice for exactly that id; everything else is ignored without a crash.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as ExpoSecureStore from 'expo-secure-store';
+import RNCallKeep from 'react-native-callkeep';
+
+import {
+  type ProvisioningServer,
+  startProvisioningServer,
+} from '../../exchange/provisioning_server';
+import { loadUsers } from '../../exchange/users';
+import { forgetSecrets } from '../../src/log';
+import type { PushMessage } from '../../src/platform/push_client_types';
+import { handleIncomingCallPush } from '../../src/services/push_handler';
+import { SipService } from '../../src/services/sip_service';
+import { FakeSipAgent } from '../support/fake_sip_agent';
+import { FaultFigures } from '../support/fault_figures';
+import { loopbackFetch } from '../support/loopback_fetch';
+import { runSeed, type SeededRandom, seededRandom } from '../support/seeded_random';
+
+const messageCount = 1200;
+const figures = new FaultFigures('push-fuzz');
+const displayIncomingCall = RNCallKeep.displayIncomingCall as jest.Mock;
+const secureValues = (ExpoSecureStore as unknown as { __values: Map<string, string> }).__values;
+const users = loadUsers();
+const ada = users.users[0];
+
+let server: ProvisioningServer;
+
+beforeAll(async () => {
+  (globalThis as { fetch: unknown }).fetch = loopbackFetch;
+  server = await startProvisioningServer({ users, wsUrl: 'ws://127.0.0.1:9' });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+interface Expected {
+  rings: boolean;
+  callId: string;
+  number: string;
+  name: string;
+  /** Whether a ready notice must reach the server for this id. */
+  ready: boolean;
+}
+
+// What a push sender might put in a value: texts of every kind, and the odd non-text.
+function value(rng: SeededRandom): unknown {
+  const roll = rng.next();
+  if (roll < 0.15) return undefined;
+  if (roll < 0.55) return rng.text(rng.int(0, 30));
+  if (roll < 0.65)
+    return rng.pick([
+      '',
+      '.',
+      '..',
+      '../login',
+      '/',
+      '%2e%2e',
+      '?x=1',
+      '#frag',
+      'a/b/c',
+      ' ',
+      'Ünïcødé',
+      'x'.repeat(500),
+    ]);
+  if (roll < 0.75) return rng.pick([0, 42, -1, 3.25, 1e21, NaN, Infinity]);
+  if (roll < 0.8) return rng.bool();
+  if (roll < 0.85) return null;
+  if (roll < 0.92) return [rng.text(3)];
+  return { nested: rng.text(3) };
+}
+
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+// The documented reading: texts as they are, finite numbers and booleans as their text.
+function asText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+function generate(rng: SeededRandom): { message: PushMessage; expected: Expected; kind: string } {
+  const ignored = (message: unknown, kind: string) => ({
+    message: message as PushMessage,
+    expected: { rings: false, callId: '', number: '', name: '', ready: false },
+    kind,
+  });
+  const roll = rng.next();
+  if (roll < 0.05) {
+    return ignored(
+      rng.pick([{}, { data: null }, { data: undefined }, { data: 'incoming_call' }, { data: 7 }]),
+      'no data map',
+    );
+  }
+  if (roll < 0.08) return ignored({ data: [{ type: 'incoming_call' }] }, 'data a list');
+  if (roll < 0.1) {
+    return ignored(
+      { data: JSON.parse('{"__proto__":{"type":"incoming_call","call_id":"p1"}}') },
+      'type only under "__proto__"',
+    );
+  }
+  const data: Record<string, unknown> = {};
+  const typeRoll = rng.next();
+  let type: unknown;
+  if (typeRoll < 0.55) type = 'incoming_call';
+  else if (typeRoll < 0.6) type = undefined;
+  else
+    type = rng.pick([
+      'INCOMING_CALL',
+      ' incoming_call',
+      'incoming_call ',
+      'incoming-call',
+      'missed_call',
+      'chat',
+      '',
+      ['incoming_call'],
+      { type: 'incoming_call' },
+      1,
+      true,
+      null,
+    ]);
+  if (type !== undefined) data.type = type;
+  for (const key of ['call_id', 'from', 'name']) {
+    const v = value(rng);
+    if (v !== undefined) data[key] = v;
+  }
+  if (rng.bool(0.2)) data[rng.pick(['title', 'body', 'priority', 'Type', 'callId'])] = rng.text(6);
+  if (type !== 'incoming_call') return ignored({ data }, 'not an incoming call');
+  const callId = asText(data.call_id) ?? '';
+  const number = asText(data.from) ?? 'Unknown Caller';
+  const name = asText(data.name) ?? number;
+  return {
+    message: { data },
+    expected: {
+      rings: true,
+      callId,
+      number,
+      name,
+      // "." and "..", and a text with a lone surrogate, cannot be one URL path segment: the
+      // notice is not sent, the call still rings.
+      ready: callId !== '' && callId !== '.' && callId !== '..' && !loneSurrogate.test(callId),
+    },
+    kind: callId === '' ? 'incoming, no call id' : 'incoming with a call id',
+  };
+}
+
+test(`${messageCount} generated push messages: the right ones ring, the rest are ignored`, async () => {
+  const seed = runSeed('push fuzz');
+  const rng = seededRandom(seed);
+  const lines: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => {
+    lines.push(String(line));
+  });
+  await AsyncStorage.clear();
+  secureValues.clear();
+  forgetSecrets();
+  await SipService.saveCredentials(
+    server.url,
+    ada.extension,
+    ada.password,
+    users.domain,
+    ada.display_name,
+  );
+  const agent = new FakeSipAgent();
+  SipService.resetForTests(agent);
+  displayIncomingCall.mockClear();
+  server.reset();
+
+  const kinds = new Map<string, number>();
+  let handled = 0;
+  let rang = 0;
+  let wrong = 0;
+  await figures.check(
+    `${messageCount} push data messages`,
+    async () => {
+      for (let i = 0; i < messageCount; i++) {
+        const { message, expected, kind } = generate(rng);
+        kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+        const shownBefore = displayIncomingCall.mock.calls.length;
+        const readyBefore = server.report().ready.length;
+        const loginsBefore = server.report().logins.length;
+        await handleIncomingCallPush(message);
+        const shown = displayIncomingCall.mock.calls.slice(shownBefore);
+        const ready = server.report().ready.slice(readyBefore);
+        const logins = server.report().logins.slice(loginsBefore);
+        const seen = {
+          shown: shown.map(([id, handle, name]) => ({ id, handle, name })),
+          ready: ready.map((r) => r.callId),
+          logins: logins.map((l) => l.status),
+        };
+        const want = {
+          shown: expected.rings
+            ? [{ id: expected.callId, handle: expected.number, name: expected.name }]
+            : [],
+          ready: expected.ready ? [expected.callId] : [],
+          logins: expected.rings && expected.callId !== '' ? [200] : [],
+        };
+        if (JSON.stringify(seen) !== JSON.stringify(want)) wrong += 1;
+        expect({ message: i, ...seen }).toEqual({ message: i, ...want });
+        handled += 1;
+        if (expected.rings) rang += 1;
+      }
+      expect(lines.join('\n')).not.toContain(ada.password);
+      return `${rang} rang, ${handled - rang} ignored: ${JSON.stringify(Object.fromEntries(kinds))}`;
+    },
+    () => ({ seed, injected: messageCount, survived: handled - wrong, lost: wrong }),
+  );
+  jest.restoreAllMocks();
+});
