@@ -233,6 +233,9 @@ const styles = StyleSheet.create({
   lineText: { fontSize: 12, flexShrink: 1 },
   body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },
   numberCard: {
+    width: '100%',
+    maxWidth: 420,
+    alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,

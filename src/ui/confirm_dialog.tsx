@@ -111,6 +111,6 @@ export function useConfirmDialog(): {
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.white, borderRadius: 16 },
-  title: { fontWeight: 'bold', color: colors.darkText },
+  title: { fontWeight: 'bold', fontSize: 20, lineHeight: 26, color: colors.darkText },
   message: { color: colors.mutedGrey },
 });
