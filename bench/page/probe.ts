@@ -1,0 +1,99 @@
+// Installed in every page the bench opens (app and baseline alike), before the page's own
+// script: it notes the moments the bench times on the page's own clock (milliseconds since
+// navigation start), so no round trip to the runner is counted.
+//
+// The app announces its states through its debug log; the baseline page calls mark() itself.
+
+interface BenchProbe {
+  marks: Record<string, number>;
+  mark(name: string): void;
+}
+
+type Tracked = RTCPeerConnection[] & { push(...pcs: RTCPeerConnection[]): number };
+
+const w = window as unknown as { __bench: BenchProbe; __peerConnections?: Tracked };
+
+const marks: Record<string, number> = {};
+const mark = (name: string) => {
+  if (marks[name] === undefined) marks[name] = performance.now();
+};
+w.__bench = { marks, mark };
+
+// The app's debug lines that stand for a moment the bench times.
+const logMarks: [string, string][] = [
+  ['[SIP] Registration State: REGISTERED', 'registered'],
+  ['[SIP] Call State Changed: ACCEPTED', 'accepted'],
+  ['[SIP] Call State Changed: CONFIRMED', 'confirmed'],
+  ['[SIP] Call State Changed: ENDED', 'ended'],
+  // Steps of the app's launch, to see where its time goes.
+  ['[SIP] Auto-reconnecting saved session', 'reconnect'],
+  ['[SIP] Requesting credentials from ', 'loginRequest'],
+  ['[SIP] Starting SIP UA: ', 'uaStart'],
+];
+const log = console.log;
+console.log = function (...args: unknown[]) {
+  const line = args.map(String).join(' ');
+  for (const [needle, name] of logMarks) if (line.includes(needle)) mark(name);
+  return log.apply(this, args);
+};
+
+document.addEventListener('DOMContentLoaded', () => mark('domContentLoaded'));
+window.addEventListener('load', () => mark('load'));
+
+// The signalling connection's opening, the same for both pages.
+const NativeWebSocket = window.WebSocket;
+window.WebSocket = class extends NativeWebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    mark('wsCreated');
+    this.addEventListener('open', () => mark('wsOpen'));
+  }
+};
+
+// A press is the pointer going down; the latest one before a call is the call button.
+document.addEventListener(
+  'pointerdown',
+  () => {
+    marks.press = performance.now();
+  },
+  true,
+);
+
+// First inbound audio: getStats is polled only while a call is setting up, so idle and
+// connected-call CPU windows carry no probe work.
+const pollMs = 20;
+const pollLimitMs = 20000;
+let polling = false;
+function pollInboundAudio(pcs: RTCPeerConnection[]) {
+  if (polling || marks.audio !== undefined) return;
+  polling = true;
+  const started = performance.now();
+  const tick = async () => {
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue;
+      const stats = await pc.getStats();
+      stats.forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio' && (s.bytesReceived ?? 0) > 0) {
+          mark('audio');
+        }
+      });
+    }
+    if (marks.audio === undefined && performance.now() - started < pollLimitMs) {
+      setTimeout(tick, pollMs);
+    } else {
+      polling = false;
+    }
+  };
+  setTimeout(tick, 0);
+}
+
+// The peer-connection list comes from the e2e harness's tracker, installed just before this.
+const pcs = w.__peerConnections;
+if (pcs) {
+  const push = pcs.push.bind(pcs);
+  pcs.push = (...added: RTCPeerConnection[]) => {
+    const n = push(...added);
+    pollInboundAudio(pcs);
+    return n;
+  };
+}

@@ -1,0 +1,72 @@
+// Summaries and the printed table.
+
+export interface Summary {
+  n: number;
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function summarize(values: number[]): Summary | undefined {
+  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (v.length === 0) return undefined;
+  const mid = v.length >> 1;
+  const median = v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+  return { n: v.length, median, min: v[0], max: v[v.length - 1] };
+}
+
+export interface Row {
+  name: string;
+  unit: string;
+  app?: Summary;
+  baseline?: Summary;
+  /** The guide figure, as text ("<= 1.10x", "<= 450 KB"). */
+  target?: string;
+}
+
+export function ratio(row: Row): number | undefined {
+  if (!row.app || !row.baseline || row.baseline.median === 0) return undefined;
+  return row.app.median / row.baseline.median;
+}
+
+function num(x: number): string {
+  const a = Math.abs(x);
+  if (a >= 100) return x.toFixed(0);
+  if (a >= 10) return x.toFixed(1);
+  return x.toFixed(2);
+}
+
+function cell(s: Summary | undefined): string {
+  if (!s) return '-';
+  if (s.n === 1 || s.min === s.max) return num(s.median);
+  return `${num(s.median)} (${num(s.min)}–${num(s.max)})`;
+}
+
+export function formatTable(rows: Row[]): string {
+  const head = [
+    'measure',
+    'unit',
+    'app median (min–max)',
+    'baseline median (min–max)',
+    'app/base',
+    'target',
+  ];
+  const body = rows.map((r) => {
+    const q = ratio(r);
+    return [
+      r.name,
+      r.unit,
+      cell(r.app),
+      cell(r.baseline),
+      q === undefined ? '-' : q.toFixed(2) + 'x',
+      r.target ?? '',
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cols: string[]) =>
+    cols
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}
