@@ -8,7 +8,10 @@ import { expect, type Phone, test } from './fixtures';
 
 // Signs in with notifications allowed and waits for the app's Service Worker.
 async function signInWithPush(phone: Phone, webUrl: string): Promise<Worker> {
-  await phone.context.grantPermissions(['notifications'], { origin: new URL(webUrl).origin });
+  // Granting for an origin replaces what the context granted it: keep the microphone.
+  await phone.context.grantPermissions(['notifications', 'microphone'], {
+    origin: new URL(webUrl).origin,
+  });
   await phone.signIn();
   await phone.waitForLog('[SIP] Registration State: REGISTERED');
   await phone.page.evaluate(async () => {
@@ -178,4 +181,48 @@ test('pushes that announce no call do nothing', async ({ page1001, provisioning,
   const report = await provisioning.requests();
   expect(report.ready).toEqual([]);
   expect(report.logins.length).toBe(loginsBefore);
+});
+
+test.describe('with a real call ringing from 1002', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
+
+  for (const [action, line, calleeState, callerStatus] of [
+    [
+      'accept',
+      '[CallKeep] User answered call ',
+      '[SIP] Call State Changed: CONFIRMED',
+      'Connected',
+    ],
+    ['decline', '[CallKeep] User declined call ', '[SIP] Call State Changed: FAILED', undefined],
+  ] as const) {
+    test(`the notification's ${action} acts on the ringing call`, async ({
+      page1001,
+      page1002,
+      stack,
+    }) => {
+      const worker = await signInWithPush(page1001, stack.webUrl);
+      await page1002.signIn();
+      await page1002.waitForLog('[SIP] Registration State: REGISTERED');
+      const callId = `e2e-real-${action}`;
+      // The push comes first, as the exchange sends it; the worker then holds a second
+      // registration of 1001, whose agent cannot take media and turns its INVITE down.
+      await deliverPush(page1001, stack.webUrl, incomingCall(callId));
+      await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+      for (const digit of '1001') await button(page1002, digit).click();
+      await button(page1002, 'Call').click();
+      await expect(page1001.page.getByTestId('call-status')).toHaveText('Incoming Call');
+      await pressAction(worker, action);
+      await page1001.waitForLog(line + callId);
+      await page1001.waitForLog(calleeState, 15000);
+      if (callerStatus) {
+        await expect(page1002.page.getByTestId('call-status')).toHaveText(callerStatus);
+        await await button(page1002, 'End Call').click();
+        await page1001.waitForLog('[SIP] Call State Changed: ENDED', 15000);
+      } else {
+        await page1002.waitForLog(/\[SIP\] Call State Changed: (FAILED|ENDED)/, 15000);
+      }
+    });
+  }
 });
