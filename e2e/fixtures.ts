@@ -2,6 +2,8 @@
    first parameter, which must be an object pattern even when empty. */
 // Test fixtures for the browser tests: one browser context per extension, each page's console
 // (the app's debug log) collected, and a screenshot plus the log attached when a test fails.
+import { writeFileSync } from 'node:fs';
+
 import {
   type Browser,
   type BrowserContext,
@@ -103,6 +105,10 @@ export const test = base.extend<Fixtures & { _phones: Phone[]; _resetProvisionin
     const phones: Phone[] = [];
     await provide(phones);
     await attachOnFailure(phones, testInfo);
+    // Every page's console goes to a file too, so the secrets scan reads what every suite logged.
+    for (const p of phones) {
+      writeFileSync(testInfo.outputPath(`console-${p.extension}.log`), p.log.join('\n') + '\n');
+    }
     for (const p of phones) await p.context.close().catch(() => undefined);
   },
   // Every test starts with an empty record on the provisioning server.

@@ -11,7 +11,7 @@ export interface WebBuildOptions {
   outDir: string;
   provisioningUrl: string;
   sipDomain: string;
-  // Test builds shorten the SIP reconnection back-off.
+  // Test builds shorten the SIP reconnection back-off and the sign-in time limit.
   forTests?: boolean;
   force?: boolean;
 }
@@ -25,6 +25,8 @@ export function buildEnv(opts: WebBuildOptions): Record<string, string> {
   if (opts.forTests) {
     env.EXPO_PUBLIC_SIP_RECOVERY_MIN_S = '1';
     env.EXPO_PUBLIC_SIP_RECOVERY_MAX_S = '2';
+    // A sign-in that gets no answer ends quickly enough for a test to see its message.
+    env.EXPO_PUBLIC_LOGIN_TIMEOUT_MS = '5000';
   }
   return env;
 }

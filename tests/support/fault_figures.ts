@@ -1,5 +1,6 @@
-// Each fault suite writes its figures as JSON lines under test-results/faults/, one file per
-// suite, rewritten on every run; scripts/faults_summary.ts prints them as one table.
+// Each fault suite writes its figures as JSON lines under .run/faults/ (FAULTS_DIR), one file
+// per suite, rewritten on every run; scripts/faults_summary.ts prints them as one table. Not
+// under test-results/: the browser test runner empties that at its start.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -18,7 +19,9 @@ export interface FaultFigure {
   detail?: string;
 }
 
-export const figuresDir = path.resolve(__dirname, '..', '..', 'test-results', 'faults');
+export const figuresDir = path.resolve(
+  process.env.FAULTS_DIR ?? path.join(__dirname, '..', '..', '.run', 'faults'),
+);
 
 export class FaultFigures {
   private readonly file: string;
