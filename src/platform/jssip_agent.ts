@@ -119,7 +119,15 @@ class JsSipCall implements CallHandle {
     this.session.unmute({ audio: true });
   }
   refer(target: string): void {
-    this.session.refer(target);
+    // Blind transfer: once the far end has accepted the REFER (202) this leg is done and
+    // ends, which the screens see as ENDED.
+    this.session.refer(target, {
+      eventHandlers: {
+        requestSucceeded: () => {
+          if (!this.session.isEnded()) this.session.terminate();
+        },
+      },
+    });
   }
   sendDTMF(tones: string): void {
     this.session.sendDTMF(tones);
