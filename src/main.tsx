@@ -12,7 +12,7 @@ import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
 import { PushService } from './services/push_service';
 import { SipService } from './services/sip_service';
-import { CallScreen } from './screens/call_screen';
+import { CallScreen, CallSnackHost } from './screens/call_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';
 import { colors } from './ui/colors';
@@ -79,6 +79,7 @@ export function TessavoxApp() {
             <Stack.Screen name="Call" component={CallRoute} />
           </Stack.Navigator>
         </NavigationContainer>
+        <CallSnackHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -28,7 +28,7 @@ import {
   transferTexts,
   waitingLineText,
 } from './call_logic';
-import { CallScreenState } from './call_screen_state';
+import { CallScreenState, callSnacks } from './call_screen_state';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -90,7 +90,6 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
   const view = screen.view;
   const statusColor = _statusBadgeColor(view);
   const scale = connected ? 1 : pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.04] });
-  const snack = screen.snack;
 
   return (
     <View style={styles.page}>
@@ -237,21 +236,27 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         onChip={screen._chooseExtension}
         onTransfer={screen._transferTyped}
       />
-
-      <Snackbar
-        testID="call-snackbar"
-        key={snack?.serial ?? 0}
-        visible={snack !== undefined}
-        onDismiss={() => {
-          if (snack) screen.dismissSnack(snack.serial);
-        }}
-        duration={snack?.durationMs}
-        style={{ backgroundColor: snack?.color }}
-        theme={{ colors: { inverseOnSurface: callColors.white } }}
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
     </View>
+  );
+}
+
+/** The in-call messages; mounted once at the app root, above the page stack. */
+export function CallSnackHost() {
+  const snack = useSyncExternalStore(callSnacks.subscribe, callSnacks.current);
+  return (
+    <Snackbar
+      testID="call-snackbar"
+      key={snack?.serial ?? 0}
+      visible={snack !== undefined}
+      onDismiss={() => {
+        if (snack) callSnacks.dismiss(snack.serial);
+      }}
+      duration={snack?.durationMs}
+      style={{ backgroundColor: snack?.color }}
+      theme={{ colors: { inverseOnSurface: callColors.white } }}
+    >
+      {snack?.text ?? ''}
+    </Snackbar>
   );
 }
 
@@ -276,6 +281,7 @@ function TileButton({
       accessibilityRole="button"
       accessibilityLabel={a11y}
       accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onTap}
       borderless
       rippleColor={withOpacity(callColors.white, 0.16)}

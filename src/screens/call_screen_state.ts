@@ -32,6 +32,39 @@ export interface CallSnack {
   serial: number;
 }
 
+// The in-call messages live above the page stack, so one that is still showing when the
+// screen closes (a transfer ends the call at once) stays readable over the page below.
+class CallSnackStore {
+  private _current: CallSnack | undefined;
+  private _serial = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  current = (): CallSnack | undefined => this._current;
+
+  show(text: string, color: string, durationMs: number): void {
+    this._serial += 1;
+    this._current = { text, color, durationMs, serial: this._serial };
+    this._notify();
+  }
+
+  dismiss(serial: number): void {
+    if (this._current?.serial !== serial) return;
+    this._current = undefined;
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const callSnacks = new CallSnackStore();
+
 /** How the screen leaves its page stack. */
 export interface CallScreenHost {
   canGoBack(): boolean;
@@ -51,14 +84,12 @@ export class CallScreenState {
   _answered = false;
   _transferText = '';
   transferOpen = false;
-  snack: CallSnack | undefined = undefined;
   // Once the far end's audio has arrived the local ringback has no more reason to play.
   private _farEndAudio = false;
   private _ringback = false;
   private _mounted = false;
   private _host: CallScreenHost | undefined;
   private _version = 0;
-  private _snackSerial = 0;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -364,14 +395,7 @@ export class CallScreenState {
   // ---- snack bar ----
 
   private _showSnack(text: string, color: string, durationMs: number): void {
-    this._snackSerial += 1;
-    this.snack = { text, color, durationMs, serial: this._snackSerial };
     this._rebuild();
+    callSnacks.show(text, color, durationMs);
   }
-
-  dismissSnack = (serial: number): void => {
-    if (this.snack?.serial !== serial) return;
-    this.snack = undefined;
-    this._rebuild();
-  };
 }

@@ -11,7 +11,8 @@ import { pushCallScreen, rootNavigatorKey, type RootStackParamList } from '../..
 import { haptics } from '../../src/platform/haptics';
 import type { CallState } from '../../src/platform/sip_agent_types';
 import { tonePlayer } from '../../src/platform/tones';
-import { CallScreen } from '../../src/screens/call_screen';
+import { CallScreen, CallSnackHost } from '../../src/screens/call_screen';
+import { callSnacks } from '../../src/screens/call_screen_state';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
@@ -57,6 +58,8 @@ beforeEach(() => {
   jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
     records.push(item);
   });
+  const leftover = callSnacks.current();
+  if (leftover) callSnacks.dismiss(leftover.serial);
   native = jest.fn(async () => null);
   (NativeModules as Record<string, unknown>)[CHANNEL] = { invokeMethod: native };
   jest.clearAllMocks();
@@ -77,6 +80,7 @@ async function renderApp() {
           <Stack.Screen name="Call" component={CallRoute} />
         </Stack.Navigator>
       </NavigationContainer>
+      <CallSnackHost />
     </PaperProvider>,
   );
 }
@@ -601,6 +605,14 @@ describe('transfer sheet', () => {
     expect(snackbar()).toHaveTextContent('Call transferred to 1005');
     expect(snackbar()).toHaveStyle({ backgroundColor: '#10B981' });
     expect(screen.getByTestId('call-duration')).toBeTruthy();
+  });
+
+  test('the message outlives the screen when the transfer ends the call at once', async () => {
+    const call = await openSheet();
+    await press('Ext 1004');
+    await emit(call, 'ENDED');
+    expect(onHome()).toBe(true);
+    expect(snackbar()).toHaveTextContent('Call transferred to 1004');
   });
 
   test('the field keeps its text when the sheet opens again', async () => {
