@@ -1,0 +1,211 @@
+// Calls between web softphones through the local exchange: the in-call screen on both ends,
+// real audio, the control tiles, DTMF as SIP INFO, blind transfer, and every way a call ends.
+import type { BrowserContext, Page } from '@playwright/test';
+
+import { expect, test, type Phone } from './fixtures';
+import { inboundAudioBytes } from './helpers/media';
+
+test.describe.configure({ timeout: 90_000 });
+
+// The SIP texts a page's WebSocket receives, kept on window by an init script (test side only).
+async function recordSipIn(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __sipIn: string[]; WebSocket: typeof WebSocket };
+    const Original = w.WebSocket;
+    w.__sipIn = [];
+    class Recording extends Original {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (event: MessageEvent) => {
+          if (typeof event.data === 'string') w.__sipIn.push(event.data);
+        });
+      }
+    }
+    w.WebSocket = Recording;
+  });
+}
+
+function sipIn(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __sipIn?: string[] }).__sipIn ?? []);
+}
+
+const status = (p: Phone) => p.page.getByTestId('call-status');
+const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
+
+async function dial(p: Phone, number: string): Promise<void> {
+  for (const digit of number) await button(p, digit).click();
+  await button(p, 'Call').click();
+}
+
+async function expectNoCallScreen(p: Phone): Promise<void> {
+  await expect(status(p)).toHaveCount(0);
+  await expect(p.page.getByTestId('registration-line').first()).toBeVisible();
+}
+
+/** 1001 dials 1002 and 1002 sees it ringing. */
+async function ring(caller: Phone, callee: Phone, callerName: string): Promise<void> {
+  await dial(caller, callee.extension);
+  await expect(status(caller)).toHaveText(/Calling\.\.\.|Ringing\.\.\./);
+  await expect(status(callee)).toHaveText('Incoming Call');
+  await expect(callee.page.getByTestId('call-number')).toHaveText(caller.extension);
+  await expect(callee.page.getByTestId('call-name')).toHaveText(callerName);
+  await expect(button(callee, 'Decline')).toBeVisible();
+  await expect(button(callee, 'Answer')).toBeVisible();
+}
+
+async function connect(caller: Phone, callee: Phone, callerName: string): Promise<void> {
+  await ring(caller, callee, callerName);
+  await button(callee, 'Answer').click();
+  await expect(status(callee)).toHaveText('Connected');
+  await expect(status(caller)).toHaveText('Connected');
+}
+
+async function audioGrows(p: Phone): Promise<void> {
+  const before = await inboundAudioBytes(p.page);
+  await expect
+    .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
+    .toBeGreaterThan(1000);
+}
+
+function localAudioEnabled(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => {
+    const pcs =
+      (window as unknown as { __peerConnections?: RTCPeerConnection[] }).__peerConnections ?? [];
+    return pcs
+      .filter((pc) => pc.connectionState !== 'closed')
+      .flatMap((pc) => pc.getSenders())
+      .filter((s) => s.track?.kind === 'audio')
+      .map((s) => s.track!.enabled);
+  });
+}
+
+test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, end', async ({
+  page1001,
+  page1002,
+}) => {
+  await recordSipIn(page1002.context);
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+
+  await test.step('1001 dials 1002; both connect and the timer counts', async () => {
+    await connect(page1001, page1002, 'Ada Okafor');
+    await expect(status(page1002)).toHaveCSS('color', 'rgb(16, 185, 129)');
+    await expect(page1002.page.getByTestId('call-duration')).toHaveText(/^00:0[2-9]$/, {
+      timeout: 5000,
+    });
+    await expect(page1001.page.getByTestId('call-duration')).toHaveText(/^00:0[1-9]$/);
+    await expect(page1001.page.getByText('TLS Encrypted')).toBeVisible();
+  });
+
+  await test.step('audio flows both ways', async () => {
+    await Promise.all([audioGrows(page1001), audioGrows(page1002)]);
+  });
+
+  await test.step('Mute silences the local track; a second tap brings it back', async () => {
+    await button(page1001, 'Mute').click();
+    await expect(button(page1001, 'Mute')).toContainText('Muted');
+    await expect.poll(() => localAudioEnabled(page1001.page)).toEqual([false]);
+    await button(page1001, 'Mute').click();
+    await expect(button(page1001, 'Mute')).not.toContainText('Muted');
+    await expect.poll(() => localAudioEnabled(page1001.page)).toEqual([true]);
+  });
+
+  await test.step('Speaker toggles and reaches the channel', async () => {
+    await button(page1001, 'Speaker').click();
+    await page1001.waitForLog('[VoipNative] Speaker set to true');
+    await expect(button(page1001, 'Speaker')).toHaveAttribute('aria-selected', 'true');
+    await button(page1001, 'Speaker').click();
+    await page1001.waitForLog('[VoipNative] Speaker set to false');
+  });
+
+  await test.step('Record shows its messages', async () => {
+    await button(page1001, 'Record').click();
+    await expect(page1001.page.getByText('PBX call recording started')).toBeVisible();
+    await expect(button(page1001, 'Record')).toContainText('Recording');
+    await button(page1001, 'Record').click();
+    await expect(page1001.page.getByText('PBX call recording stopped')).toBeVisible();
+  });
+
+  await test.step('a DTMF digit from the panel reaches 1002 as SIP INFO', async () => {
+    await button(page1001, 'Keypad').click();
+    await expect(page1001.page.getByText('DTMF Keypad')).toBeVisible();
+    await button(page1001, 'DTMF 5').click();
+    await expect
+      .poll(async () =>
+        (await sipIn(page1002.page)).some(
+          (m) =>
+            m.startsWith('INFO ') && /application\/dtmf-relay/i.test(m) && /Signal=\s*5/.test(m),
+        ),
+      )
+      .toBe(true);
+    await button(page1001, 'Close keypad').click();
+    await expect(button(page1001, 'Hold')).toBeVisible();
+  });
+
+  await test.step('Hold: the far end sees "On Hold"; Unhold brings both back', async () => {
+    await button(page1001, 'Hold').click();
+    await expect(status(page1001)).toHaveText('On Hold');
+    await expect(status(page1002)).toHaveText('On Hold');
+    await expect(status(page1002)).toHaveCSS('color', 'rgb(168, 85, 247)');
+    // The re-INVITE must complete before the next one.
+    await page1001.waitForLog('[CallScreen] Call state changed: HOLD');
+    await button(page1001, 'Hold').click();
+    await expect(status(page1001)).toHaveText('Connected');
+    await expect(status(page1002)).toHaveText('Connected');
+  });
+
+  await test.step('End Call on the caller closes both screens', async () => {
+    await button(page1001, 'End Call').click();
+    await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
+  });
+});
+
+test('End Call on the callee closes both screens', async ({ page1001, page1002 }) => {
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+  await connect(page1001, page1002, 'Ada Okafor');
+  await button(page1002, 'End Call').click();
+  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
+});
+
+test('a declined call ends both screens', async ({ page1001, page1002 }) => {
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+  await ring(page1001, page1002, 'Ada Okafor');
+  await button(page1002, 'Decline').click();
+  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
+  await page1001.waitForLog(/\[CallScreen\] Call state changed: (FAILED|ENDED)/);
+});
+
+test('a caller who gives up ends the callee screen', async ({ page1001, page1002 }) => {
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+  await ring(page1001, page1002, 'Ada Okafor');
+  await button(page1001, 'End Call').click();
+  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
+  await page1002.waitForLog(/\[CallScreen\] Call state changed: (FAILED|ENDED)/);
+});
+
+test('blind transfer through the sheet: 1002 sends 1001 on to 1003', async ({
+  page1001,
+  page1002,
+  page1003,
+}) => {
+  await Promise.all([page1001.signIn(), page1002.signIn(), page1003.signIn()]);
+  await connect(page1001, page1002, 'Ada Okafor');
+
+  await button(page1002, 'Transfer').click();
+  await expect(page1002.page.getByText('Transfer Call (কল ট্রান্সফার)')).toBeVisible();
+  await expect(page1002.page.getByText('সিলেক্ট করুন বা নতুন নম্বর লিখুন:')).toBeVisible();
+  await expect(button(page1002, 'Ext 1003')).toContainText('(Sales)');
+  await page1002.page.getByLabel('Transfer number').fill(' 1003 ');
+  await button(page1002, 'Blind Transfer Call').click();
+  await expect(page1002.page.getByText('Call transferred to 1003')).toBeVisible();
+  await page1002.waitForLog('[SIP] Transferring call to: 1003');
+
+  // The transferred party calls 1003; the transferor's call ends.
+  await expect(status(page1003)).toHaveText('Incoming Call');
+  await expect(page1003.page.getByTestId('call-number')).toHaveText('1001');
+  await expectNoCallScreen(page1002);
+  await button(page1003, 'Answer').click();
+  await expect(status(page1003)).toHaveText('Connected');
+  await audioGrows(page1003);
+  await button(page1003, 'End Call').click();
+  await expectNoCallScreen(page1003);
+});
