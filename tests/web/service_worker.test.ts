@@ -1,0 +1,105 @@
+// The Service Worker's own set-up: it answers pushes with the background handler and stops its
+// own SIP agent a short while after a call push, since that agent is only there to re-register.
+import { SipService } from '../../src/services/sip_service';
+import { FakeSipAgent } from '../support/fake_sip_agent';
+
+type Handler = (event: unknown) => void;
+
+const listeners = new Map<string, Handler>();
+const waits: Promise<unknown>[] = [];
+
+// This jsdom window plays the worker's global scope.
+function becomeServiceWorker() {
+  const g = globalThis as unknown as Record<string, unknown>;
+  function ServiceWorkerGlobalScope() {}
+  ServiceWorkerGlobalScope.prototype = Object.getPrototypeOf(globalThis);
+  g.ServiceWorkerGlobalScope = ServiceWorkerGlobalScope;
+  g.registration = {
+    pushManager: {},
+    showNotification: jest.fn(async () => undefined),
+    getNotifications: jest.fn(async () => []),
+  };
+  g.clients = { matchAll: jest.fn(async () => []), openWindow: jest.fn(), claim: jest.fn() };
+  g.skipWaiting = jest.fn(async () => undefined);
+  jest.spyOn(globalThis, 'addEventListener').mockImplementation(((type: string, l: Handler) => {
+    listeners.set(type, l);
+  }) as typeof globalThis.addEventListener);
+}
+
+function push(payload: unknown): Promise<unknown> {
+  const before = waits.length;
+  listeners.get('push')!({
+    data: { text: () => JSON.stringify(payload) },
+    waitUntil: (p: Promise<unknown>) => waits.push(p),
+  });
+  return waits[before];
+}
+
+let agent: FakeSipAgent;
+let workerAgentLifetimeMs: number;
+
+beforeAll(() => {
+  becomeServiceWorker();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // Loaded only now: the worker's entry wires itself to the global scope as it loads.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  ({ workerAgentLifetimeMs } = require('../../src/web/service_worker'));
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  agent = new FakeSipAgent();
+  SipService.resetForTests(agent);
+});
+
+afterEach(() => jest.useRealTimers());
+
+test('the worker listens for pushes, notification actions and display requests', () => {
+  expect([...listeners.keys()].sort()).toEqual([
+    'activate',
+    'install',
+    'message',
+    'notificationclick',
+    'notificationclose',
+    'push',
+  ]);
+});
+
+test('after a call push the worker stops its own agent a short while later', async () => {
+  // This page has no IndexedDB, so the re-registration fails: the agent is stopped all the same.
+  const done = push({ data: { type: 'incoming_call', call_id: 'c1', from: '1002' } });
+  await jest.advanceTimersByTimeAsync(workerAgentLifetimeMs - 1);
+  expect(agent.stops).toBe(0);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(agent.stops).toBe(1);
+  await expect(done).resolves.toBeUndefined();
+});
+
+test('a push that announces no call leaves the agent alone', async () => {
+  const done = push({ data: { type: 'something_else' } });
+  await jest.advanceTimersByTimeAsync(workerAgentLifetimeMs * 2);
+  await expect(done).resolves.toBeUndefined();
+  expect(agent.stops).toBe(0);
+});
+
+test('a call without an id rings at once and keeps the worker alive until the ring ends', async () => {
+  const registration = (globalThis as unknown as { registration: { showNotification: jest.Mock } })
+    .registration;
+  registration.showNotification.mockClear();
+  let settled = false;
+  const done = push({ type: 'incoming_call' }).then(() => (settled = true));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(registration.showNotification).toHaveBeenCalledWith(
+    'Unknown Caller',
+    expect.objectContaining({ tag: 'tessavox-incoming:' }),
+  );
+  await jest.advanceTimersByTimeAsync(29000);
+  expect(settled).toBe(false);
+  await jest.advanceTimersByTimeAsync(1000);
+  await done;
+  expect(registration.showNotification).toHaveBeenLastCalledWith(
+    'Missed call',
+    expect.objectContaining({ tag: 'tessavox-missed:' }),
+  );
+  expect(agent.stops).toBe(0);
+});
