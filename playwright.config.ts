@@ -29,14 +29,18 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global_setup.ts',
-  outputDir: 'test-results',
+  // Runs side by side (other shells) can keep their results apart.
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   // One exchange and one users file for the whole run: specs share extensions, so one at a time.
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
-  reporter: [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],
+  reporter: [
+    ['list'],
+    ['html', { open: 'never', outputFolder: process.env.E2E_REPORT_DIR ?? 'playwright-report' }],
+  ],
   use: {
     headless: true,
     screenshot: 'only-on-failure',

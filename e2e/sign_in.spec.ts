@@ -12,7 +12,9 @@ test('1001 signs in and its registration line reads Online', async ({
     'Ext 1001 · Online',
   );
   const report = await provisioning.requests();
-  const logins = report.requests.filter((r) => r.path === '/api/mobile/v1/login');
+  const logins = report.requests.filter(
+    (r) => r.path === '/api/mobile/v1/login' && r.method === 'POST',
+  );
   expect(logins.length).toBeGreaterThanOrEqual(1);
   expect(logins[0]).toMatchObject({
     method: 'POST',

@@ -44,7 +44,7 @@ export async function startRtpengine(opts: RtpengineOptions): Promise<ManagedPro
       '--config-file=none',
       '--foreground',
       '--log-stderr',
-      '--log-level=5',
+      `--log-level=${process.env.TESSAVOX_RTPENGINE_LOG_LEVEL ?? '5'}`,
       '--table=-1',
       '--interface=127.0.0.1',
       `--listen-ng=127.0.0.1:${opts.ngPort}`,
