@@ -285,6 +285,33 @@ describe('HistoryScreen', () => {
     expect(screen.queryByText('2003')).toBeNull();
   });
 
+  test('the selected chip is accent-filled with white text, the other grey; a missed title is red', async () => {
+    await seed(rec('1', 'missed', { name: 'Ada' }), rec('2', 'outgoing', { name: 'Ben' }));
+    await show();
+    const looks = () =>
+      ['All Calls (2)', 'Missed (1)'].map((label) => [
+        screen.getByLabelText(label),
+        screen.getByText(label),
+      ]);
+    let [[allChip, allText], [missedChip, missedText]] = looks();
+    expect(allChip).toHaveStyle({ backgroundColor: colors.accent, borderColor: colors.accent });
+    expect(allText).toHaveStyle({ color: colors.white });
+    expect(missedChip).toHaveStyle({
+      backgroundColor: colors.pageBackground,
+      borderColor: colors.divider,
+    });
+    expect(missedText).toHaveStyle({ color: colors.mutedGrey });
+    expect(screen.getByText('Ada')).toHaveStyle({ color: colors.red, fontWeight: 'bold' });
+    expect(screen.getByText('Ben')).toHaveStyle({ color: colors.darkText });
+
+    await fireEvent.press(missedChip);
+    [[allChip, allText], [missedChip, missedText]] = looks();
+    expect(missedChip).toHaveStyle({ backgroundColor: colors.accent });
+    expect(missedText).toHaveStyle({ color: colors.white });
+    expect(allChip).toHaveStyle({ backgroundColor: colors.pageBackground });
+    expect(allText).toHaveStyle({ color: colors.mutedGrey });
+  });
+
   test('Missed filter with only outgoing records: "No missed calls", clear button still there', async () => {
     await seed(rec('1', 'outgoing'), rec('2', 'outgoing'));
     await show();
