@@ -5,6 +5,7 @@ import type { CallUi, CallUiEvents, IncomingCallDescription } from './call_ui_ty
 import {
   callUiMessageSource,
   isCallUiMessage,
+  serviceWorkerGlobal,
   showIncomingCall,
   type DisplayIncomingRequest,
   type WorkerScope,
@@ -12,14 +13,6 @@ import {
 
 export const serviceWorkerUrl = '/sw.js';
 export const serviceWorkerScope = '/';
-
-function inServiceWorker(): boolean {
-  const g = globalThis as { ServiceWorkerGlobalScope?: abstract new () => unknown };
-  return (
-    typeof g.ServiceWorkerGlobalScope === 'function' &&
-    globalThis instanceof g.ServiceWorkerGlobalScope
-  );
-}
 
 function serviceWorkers(): ServiceWorkerContainer | undefined {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
@@ -53,8 +46,9 @@ export const callUi: CallUi = {
     await registerServiceWorker();
   },
   async displayIncomingCall(description: IncomingCallDescription) {
-    if (inServiceWorker()) {
-      await showIncomingCall(globalThis as unknown as WorkerScope, description);
+    const worker = serviceWorkerGlobal<WorkerScope>();
+    if (worker) {
+      await showIncomingCall(worker, description);
       return;
     }
     const ready = await registerServiceWorker().then(() => serviceWorkers()!.ready);

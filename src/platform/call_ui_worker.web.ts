@@ -67,6 +67,15 @@ export interface WorkerScope {
   };
 }
 
+/** The Service Worker's global scope when this code runs in one, else undefined. */
+export function serviceWorkerGlobal<T>(): T | undefined {
+  const g = globalThis as { ServiceWorkerGlobalScope?: abstract new () => unknown };
+  if (typeof g.ServiceWorkerGlobalScope !== 'function') return undefined;
+  return globalThis instanceof g.ServiceWorkerGlobalScope
+    ? (globalThis as unknown as T)
+    : undefined;
+}
+
 export type NotificationTexts = Pick<
   CallUiConfig,
   'appName' | 'acceptText' | 'declineText' | 'missedCallText'

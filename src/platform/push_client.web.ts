@@ -5,6 +5,7 @@
 // FCM payload itself and needs no SDK for it.
 import { firebaseVapidKey, firebaseWebConfig } from '../build_settings';
 import { registerServiceWorker } from './call_ui.web';
+import { serviceWorkerGlobal } from './call_ui_worker.web';
 import type { PushClient, PushMessage } from './push_client_types';
 
 interface PushEventLike {
@@ -17,13 +18,7 @@ interface PushWorkerScope {
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
 }
 
-function workerScope(): PushWorkerScope | undefined {
-  const g = globalThis as { ServiceWorkerGlobalScope?: abstract new () => unknown };
-  if (typeof g.ServiceWorkerGlobalScope !== 'function') return undefined;
-  return globalThis instanceof g.ServiceWorkerGlobalScope
-    ? (globalThis as unknown as PushWorkerScope)
-    : undefined;
-}
+const workerScope = () => serviceWorkerGlobal<PushWorkerScope>();
 
 /**
  * A Web Push payload as a push message: FCM wraps the data map as {"data": {...}}; a bare JSON
