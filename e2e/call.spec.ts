@@ -166,21 +166,19 @@ test('End Call on the callee closes both screens', async ({ page1001, page1002 }
   await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
 });
 
-test('a declined call ends both screens', async ({ page1001, page1002 }) => {
-  await Promise.all([page1001.signIn(), page1002.signIn()]);
-  await ring(page1001, page1002, 'Ada Okafor');
-  await button(page1002, 'Decline').click();
-  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
-  await page1001.waitForLog(/\[CallScreen\] Call state changed: (FAILED|ENDED)/);
-});
-
-test('a caller who gives up ends the callee screen', async ({ page1001, page1002 }) => {
-  await Promise.all([page1001.signIn(), page1002.signIn()]);
-  await ring(page1001, page1002, 'Ada Okafor');
-  await button(page1001, 'End Call').click();
-  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
-  await page1002.waitForLog(/\[CallScreen\] Call state changed: (FAILED|ENDED)/);
-});
+for (const [what, who, control] of [
+  ['a declined call', 'callee', 'Decline'],
+  ['a caller who gives up', 'caller', 'End Call'],
+] as const) {
+  test(`${what} ends the callee screen and the caller's`, async ({ page1001, page1002 }) => {
+    await Promise.all([page1001.signIn(), page1002.signIn()]);
+    await ring(page1001, page1002, 'Ada Okafor');
+    await button(who === 'callee' ? page1002 : page1001, control).click();
+    await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
+    const other = who === 'callee' ? page1001 : page1002;
+    await other.waitForLog(/\[CallScreen\] Call state changed: (FAILED|ENDED)/);
+  });
+}
 
 test('blind transfer through the sheet: 1002 sends 1001 on to 1003', async ({
   page1001,

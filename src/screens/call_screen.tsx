@@ -149,53 +149,13 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         ) : null}
         {connected && !screen._showKeypad ? (
           <View style={styles.tiles}>
-            <View style={styles.tileRow}>
-              <TileButton
-                icon={screen._isMuted ? 'microphone-off' : 'microphone'}
-                active={screen._isMuted}
-                label={screen._isMuted ? 'Muted' : 'Mute'}
-                a11y="Mute"
-                onTap={screen._toggleMute}
-              />
-              <TileButton
-                icon="dialpad"
-                active={screen._showKeypad}
-                label="Keypad"
-                a11y="Keypad"
-                onTap={screen._toggleKeypad}
-              />
-              <TileButton
-                icon={screen._isSpeakerOn ? 'volume-high' : 'volume-low'}
-                active={screen._isSpeakerOn}
-                label="Speaker"
-                a11y="Speaker"
-                onTap={() => void screen._toggleSpeaker()}
-              />
-            </View>
-            <View style={styles.tileRow}>
-              <TileButton
-                icon={screen._isOnHold ? 'play' : 'pause'}
-                active={screen._isOnHold}
-                label={screen._isOnHold ? 'Unhold' : 'Hold'}
-                a11y="Hold"
-                onTap={screen._toggleHold}
-              />
-              <TileButton
-                icon="phone-forward"
-                active={false}
-                label="Transfer"
-                a11y="Transfer"
-                onTap={screen._openTransferModal}
-              />
-              <TileButton
-                icon="record"
-                active={screen._isRecording}
-                label={screen._isRecording ? 'Recording' : 'Record'}
-                a11y="Record"
-                onTap={screen._toggleRecord}
-                activeColor={callColors.red}
-              />
-            </View>
+            {tileRows(screen).map((row, index) => (
+              <View key={index} style={styles.tileRow}>
+                {row.map((tile) => (
+                  <TileButton key={tile.a11y} {...tile} />
+                ))}
+              </View>
+            ))}
           </View>
         ) : null}
 
@@ -240,6 +200,68 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
   );
 }
 
+interface TileSpec {
+  icon: IconName;
+  active: boolean;
+  label: string;
+  a11y: string;
+  onTap: () => void;
+  activeColor?: string;
+}
+
+// Two rows of three, each tile showing its state; none is ever disabled.
+function tileRows(screen: CallScreenState): TileSpec[][] {
+  return [
+    [
+      {
+        icon: screen._isMuted ? 'microphone-off' : 'microphone',
+        active: screen._isMuted,
+        label: screen._isMuted ? 'Muted' : 'Mute',
+        a11y: 'Mute',
+        onTap: screen._toggleMute,
+      },
+      {
+        icon: 'dialpad',
+        active: screen._showKeypad,
+        label: 'Keypad',
+        a11y: 'Keypad',
+        onTap: screen._toggleKeypad,
+      },
+      {
+        icon: screen._isSpeakerOn ? 'volume-high' : 'volume-low',
+        active: screen._isSpeakerOn,
+        label: 'Speaker',
+        a11y: 'Speaker',
+        onTap: () => void screen._toggleSpeaker(),
+      },
+    ],
+    [
+      {
+        icon: screen._isOnHold ? 'play' : 'pause',
+        active: screen._isOnHold,
+        label: screen._isOnHold ? 'Unhold' : 'Hold',
+        a11y: 'Hold',
+        onTap: screen._toggleHold,
+      },
+      {
+        icon: 'phone-forward',
+        active: false,
+        label: 'Transfer',
+        a11y: 'Transfer',
+        onTap: screen._openTransferModal,
+      },
+      {
+        icon: 'record',
+        active: screen._isRecording,
+        label: screen._isRecording ? 'Recording' : 'Record',
+        a11y: 'Record',
+        onTap: screen._toggleRecord,
+        activeColor: callColors.red,
+      },
+    ],
+  ];
+}
+
 /** The in-call messages; mounted once at the app root, above the page stack. */
 export function CallSnackHost() {
   const snack = useSyncExternalStore(callSnacks.subscribe, callSnacks.current);
@@ -267,14 +289,7 @@ function TileButton({
   a11y,
   onTap,
   activeColor = callColors.accent,
-}: {
-  icon: IconName;
-  active: boolean;
-  label: string;
-  a11y: string;
-  onTap: () => void;
-  activeColor?: string;
-}) {
+}: TileSpec) {
   const tint = active ? activeColor : callColors.white;
   return (
     <TouchableRipple
