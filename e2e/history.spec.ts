@@ -11,7 +11,8 @@ const recents = (p: Phone) => p.page.getByTestId('page-recents');
 const rows = (p: Phone) =>
   recents(p).getByRole('button', { name: /^(Outgoing|Incoming|Missed) call, / });
 const text = (p: Phone, t: string) => recents(p).getByText(t, { exact: true });
-const clock = String.raw`\d{1,2}:\d\d [AP]M`;
+// A run that crosses midnight sees its first calls as yesterday's.
+const clock = String.raw`(?:Yesterday, )?\d{1,2}:\d\d [AP]M`;
 
 async function dial(p: Phone, number: string): Promise<void> {
   for (const digit of number) await button(p, digit).click();
