@@ -7,7 +7,10 @@ import { loadUsers } from '../exchange/users';
 import { buildWeb } from '../scripts/build_web';
 import type { E2eStack } from './helpers/env';
 
-export const e2eWebDir = path.join(repoRoot, '.run', 'web-e2e');
+// E2E_WEB_DIR gives a run its own build, so a rebuild by another run cannot pull it away.
+export const e2eWebDir = process.env.E2E_WEB_DIR
+  ? path.resolve(process.env.E2E_WEB_DIR)
+  : path.join(repoRoot, '.run', 'web-e2e');
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.TESSAVOX_IN_NETNS !== '1' && process.env.E2E_ALLOW_HOST_NETWORK !== '1') {

@@ -112,13 +112,16 @@ function maskPasswordText(text: string): string {
   return text.replace(/("password"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"***"');
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+// Scripts carry whole answers, up to the 10 MB body of the size fault (base64 in JSON).
+const maxScriptBytes = 32 * 1024 * 1024;
+
+function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
+      if (size > limit) {
         reject(new HttpError(413, 'Request body too large'));
         req.destroy();
         return;
@@ -248,7 +251,7 @@ export function startProvisioningServer(opts: ProvisioningOptions): Promise<Prov
           return finish(200, { status: 'ok' });
         }
         if (pathname === '/__test/script' && req.method === 'POST') {
-          const s = parseJson(await readBody(req)) as LoginScript;
+          const s = parseJson(await readBody(req, maxScriptBytes)) as LoginScript;
           if (!s || typeof s !== 'object') throw new HttpError(400, 'Script must be a JSON object');
           scripted = s;
           scriptedLeft = s.count ?? 1;

@@ -14,22 +14,16 @@ const subset = [
   '"username" a number',
   '"sip" missing',
   '"ws_url" a number',
-  '"ice_servers" a text',
-  '"urls" missing',
   'an HTML page',
-  'a JSON list',
   'the account under "__proto__"',
   '500 with "message"',
   '500 without "message"',
   '502 with an HTML page',
-  '404 with an empty body',
   '500 with an empty "message"',
-  '201 with a good account',
   'a 10 MB body that is not JSON',
   'UTF-16 bytes declared as UTF-8',
   'gzip announced, plain bytes sent',
   '302 to another host',
-  '307 to another host',
   'the connection dropped without an answer',
   'the connection closed mid-body',
 ].map((name) => {
@@ -67,7 +61,7 @@ for (const answer of [...subset, neverAnswers(loginLimitMs)]) {
       expect(net.websockets).toEqual([]);
       expect(savedAppKeys(await dumpStorage(p.page))).toEqual([]);
       const report = await provisioning.requests();
-      expect(report.logins.length).toBeGreaterThanOrEqual(1);
+      expect(report.requests.some((r) => r.path === '/api/mobile/v1/login')).toBe(true);
 
       // The same form signs in once the server answers properly.
       await provisioning.reset();

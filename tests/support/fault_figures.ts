@@ -1,7 +1,7 @@
 // Each fault suite writes its figures as JSON lines under .run/faults/ (FAULTS_DIR), one file
 // per suite, rewritten on every run; scripts/faults_summary.ts prints them as one table. Not
 // under test-results/: the browser test runner empties that at its start.
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface FaultFigure {
@@ -23,6 +23,21 @@ export const figuresDir = path.resolve(
   process.env.FAULTS_DIR ?? path.join(__dirname, '..', '..', '.run', 'faults'),
 );
 
+// One run of a suite may span several processes (the browser runner restarts its worker after
+// a failure): lines of the same run are kept, lines of an older run are replaced.
+function runId(): string {
+  if (process.env.FAULTS_RUN_ID) return process.env.FAULTS_RUN_ID;
+  const stack = process.env.TESSAVOX_E2E_STACK;
+  if (stack) {
+    try {
+      return String((JSON.parse(stack) as { runDir?: string }).runDir);
+    } catch {
+      // fall through
+    }
+  }
+  return `pid-${process.pid}`;
+}
+
 export class FaultFigures {
   private readonly file: string;
   private started = false;
@@ -33,12 +48,20 @@ export class FaultFigures {
 
   record(figure: FaultFigure): void {
     mkdirSync(figuresDir, { recursive: true });
+    const run = runId();
     if (!this.started) {
-      writeFileSync(this.file, '');
       this.started = true;
+      let previous = '';
+      try {
+        previous = JSON.parse(readFileSync(this.file, 'utf8').split('\n')[0]).run;
+      } catch {
+        // no file yet, or an unreadable one: start it afresh
+      }
+      if (previous !== run) writeFileSync(this.file, '');
     }
     const line = {
       suite: this.suite,
+      run,
       at: new Date().toISOString(),
       injected: 1,
       lost: 0,
@@ -48,7 +71,6 @@ export class FaultFigures {
     appendFileSync(this.file, JSON.stringify(line) + '\n');
   }
 
-  /** Runs one injected fault's checks and records whether they all held. */
   // The checks may return a short note (say, the message the user saw) kept as the detail;
   // `extra` may be a function, read after the checks (for counts they produce).
   async check(
@@ -61,7 +83,15 @@ export class FaultFigures {
     try {
       note = await checks();
     } catch (error) {
-      this.record({ fault, ...more(), survived: 0, detail: String(error).slice(0, 300) });
+      this.record({
+        fault,
+        ...more(),
+        survived: 0,
+
+        detail: String(error)
+          .replace(/\u001b\[[0-9;]*m/g, '')
+          .slice(0, 300),
+      });
       throw error;
     }
     this.record({ fault, survived: 1, ...(note ? { detail: note.slice(0, 300) } : {}), ...more() });
