@@ -78,6 +78,10 @@ const settleMs = 1500;
 interface Marks {
   domContentLoaded?: number;
   load?: number;
+  pushInitDone?: number;
+  swRegister?: number;
+  swRegistered?: number;
+  idbOpen?: number;
   reconnect?: number;
   loginRequest?: number;
   uaStart?: number;
@@ -85,6 +89,8 @@ interface Marks {
   wsOpen?: number;
   registered?: number;
   press?: number;
+  outboundCall?: number;
+  inviteSent?: number;
   accepted?: number;
   confirmed?: number;
   audio?: number;
@@ -104,6 +110,9 @@ interface RoundResult {
   launchToRegisteredMs?: number;
   // Every mark of the launch, for a breakdown of where the time goes.
   launch?: Marks;
+  // Main-thread tasks over 50 ms that started before REGISTERED, added up.
+  longTasksBeforeRegisteredMs?: number;
+  call?: Marks;
   logins?: number;
   pressToConfirmedMs?: number;
   answerToAudioMs?: number;
@@ -205,6 +214,13 @@ async function runRound(
       const m = await waitForMarks(page, ['registered']);
       result.launchToRegisteredMs = m.registered;
       result.launch = m;
+      result.longTasksBeforeRegisteredMs = await page.evaluate(
+        (until) =>
+          (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks
+            .filter(([start]) => start < until)
+            .reduce((sum, [, duration]) => sum + duration, 0),
+        m.registered!,
+      );
       await sleep(settleMs);
       const report = await provisioning.requests();
       result.logins = report.logins.length;
@@ -221,6 +237,7 @@ async function runRound(
       await subject.pressCall(page);
       const m = await waitForMarks(page, ['press', 'accepted', 'confirmed', 'audio']);
       result.pressToConfirmedMs = m.confirmed! - m.press!;
+      result.call = m;
       result.answerToAudioMs = m.audio! - m.accepted!;
     });
     if (called && withCpu) {
@@ -524,6 +541,12 @@ async function main(): Promise<void> {
       baseline: of('baseline', (r) => span(r.launch, 'wsCreated', 'registered')),
     },
     {
+      name: '  main-thread long tasks before it',
+      unit: 'ms',
+      app: of('app', (r) => r.longTasksBeforeRegisteredMs),
+      baseline: of('baseline', (r) => r.longTasksBeforeRegisteredMs),
+    },
+    {
       name: 'login requests per launch',
       unit: 'count',
       app: of('app', (r) => r.logins),
@@ -535,6 +558,17 @@ async function main(): Promise<void> {
       app: of('app', (r) => r.pressToConfirmedMs),
       baseline: of('baseline', (r) => r.pressToConfirmedMs),
       target: '<= 1.05x',
+    },
+    {
+      name: "  press -> app's outbound call start",
+      unit: 'ms',
+      app: of('app', (r) => span(r.call, 'press', 'outboundCall')),
+    },
+    {
+      name: '  press -> INVITE sent',
+      unit: 'ms',
+      app: of('app', (r) => span(r.call, 'press', 'inviteSent')),
+      baseline: of('baseline', (r) => span(r.call, 'press', 'inviteSent')),
     },
     {
       name: 'answer -> first inbound audio',

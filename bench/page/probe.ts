@@ -7,6 +7,8 @@
 interface BenchProbe {
   marks: Record<string, number>;
   mark(name: string): void;
+  /** [start, duration] of every main-thread task over 50 ms. */
+  longTasks: [number, number][];
 }
 
 type Tracked = RTCPeerConnection[] & { push(...pcs: RTCPeerConnection[]): number };
@@ -17,15 +19,21 @@ const marks: Record<string, number> = {};
 const mark = (name: string) => {
   if (marks[name] === undefined) marks[name] = performance.now();
 };
-w.__bench = { marks, mark };
+const longTasks: [number, number][] = [];
+w.__bench = { marks, mark, longTasks };
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]);
+}).observe({ type: 'longtask', buffered: true });
 
 // The app's debug lines that stand for a moment the bench times.
 const logMarks: [string, string][] = [
   ['[SIP] Registration State: REGISTERED', 'registered'],
+  ['[SIP] Initiating outbound call to ', 'outboundCall'],
   ['[SIP] Call State Changed: ACCEPTED', 'accepted'],
   ['[SIP] Call State Changed: CONFIRMED', 'confirmed'],
   ['[SIP] Call State Changed: ENDED', 'ended'],
   // Steps of the app's launch, to see where its time goes.
+  ['Firebase init (will run once google-services.json added): ', 'pushInitDone'],
   ['[SIP] Auto-reconnecting saved session', 'reconnect'],
   ['[SIP] Requesting credentials from ', 'loginRequest'],
   ['[SIP] Starting SIP UA: ', 'uaStart'],
@@ -48,7 +56,33 @@ window.WebSocket = class extends NativeWebSocket {
     mark('wsCreated');
     this.addEventListener('open', () => mark('wsOpen'));
   }
+  send(data: Parameters<WebSocket['send']>[0]) {
+    if (typeof data === 'string' && data.startsWith('INVITE ')) mark('inviteSent');
+    super.send(data);
+  }
 };
+
+// Start-up work that waits on the browser: the Service Worker and the stored account.
+const container = navigator.serviceWorker;
+if (container) {
+  const register = container.register.bind(container);
+  container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+    mark('swRegister');
+    const pending = register(...args);
+    pending.then(
+      () => mark('swRegistered'),
+      () => mark('swRegistered'),
+    );
+    return pending;
+  };
+}
+if (window.indexedDB) {
+  const open = indexedDB.open.bind(indexedDB);
+  indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+    mark('idbOpen');
+    return open(...args);
+  };
+}
 
 // A press is the pointer going down; the latest one before a call is the call button.
 document.addEventListener(
