@@ -87,7 +87,16 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
   await Promise.all([page1001.signIn(), page1002.signIn()]);
 
   await test.step('1001 dials 1002; both connect and the timer counts', async () => {
-    await connect(page1001, page1002, 'Ada Okafor');
+    await ring(page1001, page1002, 'Ada Okafor');
+    // The web channel asks for attention while it rings, and stops once the call starts.
+    await page1002.waitForLog('[VoipNative] Screen wake requested');
+    await expect.poll(() => page1002.page.title()).toBe('Incoming call');
+    await button(page1002, 'Answer').click();
+    await expect(status(page1002)).toHaveText('Connected');
+    await expect(status(page1001)).toHaveText('Connected');
+    await page1002.waitForLog('[VoipNative] VoIP call service started for 1001');
+    await page1002.page.waitForTimeout(1200);
+    await expect(page1002.page).toHaveTitle('Tessavox');
     await expect(status(page1002)).toHaveCSS('color', 'rgb(16, 185, 129)');
     await expect(page1002.page.getByTestId('call-duration')).toHaveText(/^00:0[2-9]$/, {
       timeout: 5000,

@@ -33,6 +33,8 @@ import { CallScreenState, callSnacks } from './call_screen_state';
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 const PULSE_HALF_MS = 2000;
+// Browsers have no native animation driver; there the same loop runs in JS without a warning.
+const PULSE_NATIVE_DRIVER = Platform.OS !== 'web';
 const dtmfKeys: readonly TelephoneKey[] = telephoneKeys;
 
 export function CallScreen({ callKey, number, name, isIncoming }: CallScreenParams) {
@@ -64,8 +66,16 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     }
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: true }),
-        Animated.timing(pulse, { toValue: 0, duration: PULSE_HALF_MS, useNativeDriver: true }),
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: PULSE_HALF_MS,
+          useNativeDriver: PULSE_NATIVE_DRIVER,
+        }),
+        Animated.timing(pulse, {
+          toValue: 0,
+          duration: PULSE_HALF_MS,
+          useNativeDriver: PULSE_NATIVE_DRIVER,
+        }),
       ]),
     );
     loop.start();
