@@ -22,4 +22,6 @@ step "web export"
 npx tsx scripts/build_web.ts .run/web-e2e http://127.0.0.1:8090 tessavox.local --tests --force
 step "browser tests"
 scripts/e2e.sh
+step "fault and secrets summary"
+npx tsx scripts/faults_summary.ts
 step "all green"

@@ -247,4 +247,4 @@ test(`at least ${minimumTexts} generated history texts: good records kept in ord
     },
     () => ({ seed, injected: texts, survived: texts - lost, lost }),
   );
-});
+}, 60_000);

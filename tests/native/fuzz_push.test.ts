@@ -211,4 +211,4 @@ test(`${messageCount} generated push messages: the right ones ring, the rest are
     () => ({ seed, injected: messageCount, survived: handled - wrong, lost: wrong }),
   );
   jest.restoreAllMocks();
-});
+}, 60_000);

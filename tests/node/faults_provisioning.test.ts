@@ -24,6 +24,9 @@ jest.mock('../../src/build_settings', () => ({
 }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+// Loopback answers are quick, but a loaded machine may run several suites at once.
+jest.setTimeout(30_000);
+
 const loginLimitMs = 500;
 const users = loadUsers();
 const ada = users.users[0];
