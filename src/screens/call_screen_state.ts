@@ -7,7 +7,7 @@ import { haptics } from '../platform/haptics';
 import type { CallHandle, CallState } from '../platform/sip_agent_types';
 import { tonePlayer } from '../platform/tones';
 import { CallHistoryService } from '../services/call_history_service';
-import { SipService } from '../services/sip_service';
+import { cleanTransferTarget, SipService } from '../services/sip_service';
 import { VoipNativeService } from '../services/voip_native_service';
 import {
   callColors,
@@ -383,10 +383,18 @@ export class CallScreenState {
 
   _executeTransfer(target: string): void {
     haptics.heavy();
+    const service = SipService.instance;
+    // Only a transfer that is really sent is reported as done: without a call, or with no
+    // digits left in the target, the service sends nothing.
+    const sent = service.currentCall !== undefined && cleanTransferTarget(target) !== '';
     try {
-      SipService.instance.transfer(target);
+      service.transfer(target);
     } catch (error) {
       debugLog('[CallScreen] Transfer refused: ' + errorText(error));
+      return;
+    }
+    if (!sent) {
+      debugLog('[CallScreen] Transfer not sent: no call or no number in "' + target + '"');
       return;
     }
     this._showSnack(transferTexts.done + target, callColors.green, TRANSFER_SNACK_MS);

@@ -632,12 +632,32 @@ describe('transfer sheet', () => {
     expect(snackbar()).toHaveTextContent('Call transferred to 8000');
   });
 
-  test('a target of letters shows the message and sends nothing', async () => {
+  test('a target of letters sends nothing and claims no transfer', async () => {
     const call = await openSheet();
     await fireEvent.changeText(screen.getByLabelText('Transfer number'), 'sales');
     await press('Blind Transfer Call');
-    expect(snackbar()).toHaveTextContent('Call transferred to sales');
+    expect(sheetOpen()).toBe(false);
     expect(call.actions).toEqual(['answer']);
+    expect(screen.queryByText(/Call transferred to/)).toBeNull();
+    expect(lines).toContain('[CallScreen] Transfer not sent: no call or no number in "sales"');
+  });
+
+  test('with no current call nothing is sent and no transfer is claimed', async () => {
+    await openOutgoing();
+    // Answered on the system call UI, then the call was gone before the transfer.
+    await emit(service.currentCall as FakeCall, 'CONFIRMED');
+    service.currentCall = undefined;
+    await press('Transfer');
+    await press('Ext 1002');
+    expect(screen.queryByText(/Call transferred to/)).toBeNull();
+  });
+
+  test('a number written with letters and dots keeps its digits; the message shows it as typed', async () => {
+    const call = await openSheet();
+    await fireEvent.changeText(screen.getByLabelText('Transfer number'), 'ext. 1003');
+    await press('Blind Transfer Call');
+    expect(call.actions).toEqual(['answer', 'refer:1003']);
+    expect(snackbar()).toHaveTextContent('Call transferred to ext. 1003');
   });
 
   test('a refused transfer shows no message and leaves the screen as it was', async () => {
