@@ -26,8 +26,12 @@ export interface BrowserFacilities {
   wakeLock?: { request(type: 'screen'): Promise<WakeLockHandle> };
   Notification?: {
     permission: string;
-    new (title: string, options?: { body?: string; tag?: string }): { close(): void };
+    new (
+      title: string,
+      options?: { body?: string; tag?: string },
+    ): { close(): void; onclick: (() => void) | null };
   };
+  focus?: () => void;
   AudioContext?: new () => AudioContext;
   setInterval: (fn: () => void, ms: number) => unknown;
   clearInterval: (id: unknown) => void;
@@ -50,6 +54,7 @@ export function browserFacilities(): BrowserFacilities {
     wakeLock: g.navigator?.wakeLock,
     Notification: g.Notification,
     AudioContext: g.AudioContext ?? g.webkitAudioContext,
+    focus: typeof window !== 'undefined' ? () => window.focus() : undefined,
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
   };
@@ -135,7 +140,10 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
     // Asking for permission needs a user gesture; only an earlier grant is used here.
     if (N.permission !== 'granted') return;
     try {
-      notification = new N(ATTENTION_TITLE, { tag: 'tessavox-incoming-call' });
+      const shown = new N(ATTENTION_TITLE, { tag: 'tessavox-incoming-call' });
+      // Clicking it brings the ringing tab forward, where Answer and Decline are.
+      shown.onclick = () => env.focus?.();
+      notification = shown;
     } catch (error) {
       log('Notification failed: ' + errorText(error));
     }

@@ -14,10 +14,13 @@ function fakeBrowser(opts: { notifications?: string; wakeLock?: boolean; audio?:
       this.listeners.push(fn);
     },
   };
+  const notifications: FakeNotification[] = [];
   class FakeNotification {
     static permission = opts.notifications ?? 'granted';
+    onclick: (() => void) | null = null;
     constructor(title: string) {
       events.push('notify:' + title);
+      notifications.push(this);
     }
     close() {
       events.push('notify-close');
@@ -71,9 +74,10 @@ function fakeBrowser(opts: { notifications?: string; wakeLock?: boolean; audio?:
       return nextId++;
     },
     clearInterval: (id) => void intervals.delete(id as number),
+    focus: () => void events.push('focus'),
   };
   const tick = () => [...intervals.values()].forEach((fn) => fn());
-  return { env, events, doc, intervals, tick, dropLock: () => dropLock() };
+  return { env, events, doc, intervals, tick, dropLock: () => dropLock(), notifications };
 }
 
 let lines: string[];
@@ -93,6 +97,9 @@ test('wakeScreen rings, flashes the title and notifies until the call starts', a
   expect(b.doc.title).toBe('Tessavox');
   b.tick();
   expect(b.events.filter((e) => e === 'tone')).toHaveLength(6);
+
+  b.notifications[0].onclick?.();
+  expect(b.events).toContain('focus');
 
   b.events.length = 0;
   await channel.invokeMethod('startCall', { number: '1001', name: '1001' });
