@@ -57,6 +57,18 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+// Groups still running; whatever the starter forgot to stop ends when the starter exits.
+const liveGroups = new Set<number>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const pid of liveGroups) signalGroup(pid, 'SIGKILL');
+  });
+}
+
 export function startProcess(
   name: string,
   command: string,
@@ -75,6 +87,8 @@ export function startProcess(
   closeSync(fd);
   if (child.pid === undefined) throw new Error(`${name}: could not start ${command}`);
   const pid = child.pid;
+  installExitHook();
+  liveGroups.add(pid);
   const pidFile = path.join(runDir, `${name}.pid`);
   writeFileSync(pidFile, `${pid}\n`);
   const proc: ManagedProcess = {
@@ -85,6 +99,7 @@ export function startProcess(
     exitCode: null,
     stop: async () => {
       await stopGroup(pid);
+      liveGroups.delete(pid);
       rmSync(pidFile, { force: true });
     },
   };
