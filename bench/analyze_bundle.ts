@@ -75,6 +75,8 @@ export function packageOf(source: string): string {
   return src >= 0 ? `(app) ${parts.slice(src, src + 2).join('/')}` : `(other) ${source}`;
 }
 
+const unmappedName = '(unmapped: JSON modules, glue)';
+
 function main(): void {
   const topIndex = process.argv.indexOf('--top');
   const top = topIndex >= 0 ? Number(process.argv[topIndex + 1]) || 25 : 25;
@@ -106,14 +108,21 @@ function main(): void {
     } catch {
       continue;
     }
+    let mapped = 0;
     for (const [src, bytes] of bytesPerSource(map, code)) {
       const name = packageOf(map.sources[src] ?? '?');
       totals.set(name, (totals.get(name) ?? 0) + bytes);
-      all += bytes;
+      mapped += bytes;
     }
+    // Code the map says nothing about: JSON modules (such as icon glyph maps) and glue.
+    const unmapped = Buffer.byteLength(code) - mapped;
+    totals.set(unmappedName, (totals.get(unmappedName) ?? 0) + unmapped);
+    all += mapped + unmapped;
   }
   const rows = [...totals].sort((a, b) => b[1] - a[1]);
-  console.log(`minified JS attributed by the source maps: ${(all / 1024).toFixed(0)} KB\n`);
+  console.log(
+    `minified JS of the page bundles: ${(all / 1024).toFixed(0)} KB (the Service Worker apart)\n`,
+  );
   for (const [name, bytes] of rows.slice(0, top)) {
     console.log(
       `${(bytes / 1024).toFixed(1).padStart(8)} KB  ${((100 * bytes) / all).toFixed(1).padStart(5)}%  ${name}`,

@@ -40,6 +40,8 @@ interface Settings {
   cpuRounds: number;
   windowSeconds: number;
   historyIterations: number;
+  // Also record a CPU profile of the app's CPU windows (Chrome DevTools format).
+  profile: boolean;
 }
 
 function settingsFrom(argv: string[]): Settings {
@@ -60,6 +62,7 @@ function settingsFrom(argv: string[]): Settings {
     cpuRounds: Math.min(rounds, quick ? 1 : 3),
     windowSeconds: value('--window') ?? (quick ? 5 : 30),
     historyIterations: quick ? 300 : 2000,
+    profile: argv.includes('--profile'),
   };
 }
 
@@ -162,11 +165,21 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 }
 
 // Renderer main-thread time and script time spent during the window, and the JS heap at its end.
-async function cpuWindow(cdp: CDPSession, seconds: number): Promise<CpuWindow> {
+async function cpuWindow(cdp: CDPSession, seconds: number, profileTo?: string): Promise<CpuWindow> {
   await cdp.send('HeapProfiler.collectGarbage');
+  if (profileTo) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const before = await metrics(cdp);
   await sleep(seconds * 1000);
   const after = await metrics(cdp);
+  if (profileTo) {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(path.dirname(profileTo), { recursive: true });
+    writeFileSync(profileTo, JSON.stringify(profile));
+    log(`profile written: ${path.relative(repoRoot, profileTo)}`);
+  }
   return {
     seconds,
     taskMs: (after.TaskDuration - before.TaskDuration) * 1000,
@@ -195,6 +208,10 @@ async function runRound(
   stack: Stack,
 ): Promise<RoundResult> {
   const result: RoundResult = { side: subject.side, round, errors: [] };
+  const profilePath = (window: string) =>
+    settings.profile && round === 1
+      ? path.join(resultsDir, `profile-${subject.side}-${window}.cpuprofile`)
+      : undefined;
   const step = async (name: string, fn: () => Promise<void>): Promise<boolean> => {
     try {
       await fn();
@@ -229,7 +246,7 @@ async function runRound(
     if (withCpu) {
       await step('idle window', async () => {
         await subject.ready(page);
-        result.idle = await cpuWindow(cdp, settings.windowSeconds);
+        result.idle = await cpuWindow(cdp, settings.windowSeconds, profilePath('idle'));
       });
     }
     const called = await step('call', async () => {
@@ -243,7 +260,7 @@ async function runRound(
     if (called && withCpu) {
       await step('in-call window', async () => {
         await subject.inCall(page);
-        result.inCall = await cpuWindow(cdp, settings.windowSeconds);
+        result.inCall = await cpuWindow(cdp, settings.windowSeconds, profilePath('in-call'));
       });
     }
     if (called) {
@@ -589,6 +606,27 @@ async function main(): Promise<void> {
       app: one(kb(appSize.jsGzip)),
       baseline: one(kb(baselineSize.jsGzip)),
       target: '<= 450 KB',
+    },
+    {
+      name: '  of which the Service Worker (sw.js)',
+      unit: 'KB gzip',
+      app: one(kb(appSize.files.find((f) => f.file === 'sw.js')?.gzip ?? 0)),
+    },
+    {
+      name: '  of which the page loads at start',
+      unit: 'KB gzip',
+      app: one(kb(appSize.jsGzip - (appSize.files.find((f) => f.file === 'sw.js')?.gzip ?? 0))),
+    },
+    {
+      name: 'web build fonts, gzip',
+      unit: 'KB',
+      app: one(
+        kb(
+          appSize.files
+            .filter((f) => /\.(ttf|otf|woff2?)$/.test(f.file))
+            .reduce((n, f) => n + f.gzip, 0),
+        ),
+      ),
     },
     {
       name: 'web build total, raw',
