@@ -14,7 +14,7 @@ async function audioGrows(p: Phone): Promise<void> {
     .toBeGreaterThan(1000);
 }
 
-test('a call from the web build to baresip connects and its audio arrives', async ({
+test('a call from the web build to baresip connects, its audio arrives, and survives hold', async ({
   page1001,
   baresip,
   stack,
@@ -25,6 +25,13 @@ test('a call from the web build to baresip connects and its audio arrives', asyn
   await button(page1001, 'Call').click();
   await expect(status(page1001)).toHaveText('Connected', { timeout: 15_000 });
   await baresip.waitForEvent('CALL_ESTABLISHED');
+  await audioGrows(page1001);
+  // Hold and unhold are re-INVITEs across the bridge: media stops, then flows again.
+  await button(page1001, 'Hold').click();
+  await expect(status(page1001)).toHaveText('On Hold');
+  await page1001.waitForLog('[CallScreen] Call state changed: HOLD');
+  await button(page1001, 'Hold').click();
+  await expect(status(page1001)).toHaveText('Connected');
   await audioGrows(page1001);
   await button(page1001, 'End Call').click();
   await baresip.waitForEvent('CALL_CLOSED');
