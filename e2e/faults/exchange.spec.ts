@@ -136,3 +136,51 @@ test('the WebSocket cut under a connected call', async ({ phone }) => {
     return 'call stayed connected with audio; re-registered; hang-up ended both; 1 record each';
   });
 });
+
+for (const when of ['while the connection is down', 'after the reconnection'] as const) {
+  test(`the WebSocket cut under a connected call, the far end hangs up ${when}`, async ({
+    phone,
+  }) => {
+    test.setTimeout(120_000);
+    const caller = await phone('1001');
+    const callee = await phone('1002');
+    const routes: WebSocketRoute[] = [];
+    await caller.page.routeWebSocket(/.*/, (ws) => {
+      ws.connectToServer();
+      routes.push(ws);
+    });
+    await Promise.all([signInPrivately(caller), signInPrivately(callee)]);
+
+    await figures.check(`WebSocket cut during a call, far end hangs up ${when}`, async () => {
+      for (const digit of callee.extension) await button(caller, digit).click();
+      await button(caller, 'Call').click();
+      await expect(status(callee)).toHaveText('Incoming Call');
+      await button(callee, 'Answer').click();
+      await expect(status(caller)).toHaveText('Connected');
+
+      const ups = countLines(caller.log, registered);
+      const cut = routes[routes.length - 1];
+      await cut.close({ code: 1006, reason: 'cut by test' }).catch(() => cut.close());
+      const hangUp = async () => {
+        await button(callee, 'End Call').click();
+        await expect(status(callee)).toHaveCount(0, { timeout: 10_000 });
+      };
+      // Down: the far end's BYE is lost with the old connection. After: it must find the new one.
+      if (when === 'while the connection is down') await hangUp();
+      await waitForCount(caller, registered, ups + 1, 15_000);
+      if (when === 'after the reconnection') {
+        await caller.waitForLog('[SIP] Transport State: connected');
+        await caller.page.waitForTimeout(500);
+        await hangUp();
+      }
+      const hungUp = Date.now();
+      // The caller learns that the call is over and says so, well before any session timer.
+      await expect(status(caller)).toHaveCount(0, { timeout: 15_000 });
+      const endedAfter = Date.now() - hungUp;
+      await expect.poll(() => storedHistory(caller.page).then((h) => h.length)).toBe(1);
+      await expect.poll(() => storedHistory(callee.page).then((h) => h.length)).toBe(1);
+      await expect(line(caller)).toHaveText(`Ext ${caller.extension} · Online`);
+      return `caller's screen closed ${endedAfter} ms after it was re-registered / the hang-up; 1 record each`;
+    });
+  });
+}

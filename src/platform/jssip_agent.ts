@@ -141,6 +141,7 @@ export class JsSipAgent implements SipAgent {
   private _running = false;
   private _pendingOptions: CallOptions | undefined;
   private _lastOptions: CallOptions | undefined;
+  private readonly _sessions = new Set<RTCSession>();
 
   constructor(private readonly _platform: JsSipPlatform = {}) {}
 
@@ -178,6 +179,26 @@ export class JsSipAgent implements SipAgent {
     ua.on('connecting', transport('connecting'));
     ua.on('connected', transport('connected'));
     ua.on('disconnected', transport('disconnected'));
+    // A call outlives a lost connection, but the far end still routes it to the old one: a
+    // target refresh over the new connection tells it where we are now, and ends (481) a
+    // call that it left meanwhile, instead of showing it connected until the session timer.
+    let lostConnection = false;
+    ua.on('disconnected', () => {
+      lostConnection = true;
+    });
+    ua.on('connected', () => {
+      if (!lostConnection || !current()) return;
+      lostConnection = false;
+      for (const session of this._sessions) {
+        if (!session.isEstablished()) continue;
+        try {
+          // A re-INVITE, not UPDATE: JsSIP takes a new remote target only from an INVITE.
+          session.renegotiate();
+        } catch {
+          // Ending or busy with another offer: nothing to refresh.
+        }
+      }
+    });
     ua.on('newRTCSession', (event: RTCSessionEvent) => {
       this._adopt(event.session, event.originator === 'remote' ? 'INCOMING' : 'OUTGOING');
     });
@@ -225,7 +246,9 @@ export class JsSipAgent implements SipAgent {
     let ended = false;
     let releaseAudio: (() => void) | undefined;
     const streamTimers = new Set<ReturnType<typeof setTimeout>>();
+    this._sessions.add(session);
     const finish = (state: CallState) => {
+      this._sessions.delete(session);
       if (ended) return;
       ended = true;
       for (const timer of streamTimers) clearTimeout(timer);
