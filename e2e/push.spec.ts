@@ -66,9 +66,9 @@ async function notifications(phone: Phone): Promise<ShownNotification[]> {
   });
 }
 
-// The user presses a button of the notification: headless Chromium has no notification UI,
-// so the worker gets the same notificationclick event it would get from one.
-async function pressAction(worker: Worker, action: 'accept' | 'decline'): Promise<void> {
+// The user presses a button of the notification or closes it: headless Chromium has no
+// notification UI, so the worker gets the same event it would get from one.
+async function pressAction(worker: Worker, action: 'accept' | 'decline' | 'close'): Promise<void> {
   await worker.evaluate(async (act) => {
     const scope = self as unknown as {
       registration: { getNotifications(): Promise<Notification[]> };
@@ -80,9 +80,17 @@ async function pressAction(worker: Worker, action: 'accept' | 'decline'): Promis
     };
     const [shown] = await scope.registration.getNotifications();
     try {
-      scope.dispatchEvent(
-        new scope.NotificationEvent('notificationclick', { notification: shown, action: act }),
-      );
+      if (act === 'close') {
+        // The user swiping it away: the notification goes, then the worker hears of it.
+        shown.close();
+        scope.dispatchEvent(
+          new scope.NotificationEvent('notificationclose', { notification: shown, action: '' }),
+        );
+      } else {
+        scope.dispatchEvent(
+          new scope.NotificationEvent('notificationclick', { notification: shown, action: act }),
+        );
+      }
     } catch {
       // An event made by a script cannot extend its lifetime; the click is handled anyway.
     }
@@ -123,7 +131,7 @@ test('a push re-registers, posts ready for the call id and shows the incoming ca
     ]);
 });
 
-test("the notification's Accept reaches answerCall, its Decline hangup", async ({
+test("the notification's Accept reaches answerCall, its Decline and closing hangup", async ({
   page1001,
   stack,
 }) => {
@@ -140,9 +148,15 @@ test("the notification's Accept reaches answerCall, its Decline hangup", async (
   await pressAction(worker, 'decline');
   await page1001.waitForLog('[CallKeep] User declined call e2e-decline');
   await expect.poll(() => notifications(page1001)).toEqual([]);
+
+  await deliverPush(page1001, stack.webUrl, incomingCall('e2e-close'));
+  await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+  await pressAction(worker, 'close');
+  await page1001.waitForLog('[CallKeep] Call ended e2e-close');
   expect(page1001.log.filter((l) => l.startsWith('[CallKeep] '))).toEqual([
     '[CallKeep] User answered call e2e-accept',
     '[CallKeep] User declined call e2e-decline',
+    '[CallKeep] Call ended e2e-close',
   ]);
 });
 

@@ -185,7 +185,8 @@ export async function showIncomingCall(
   const t = configuredTexts();
   endRing(description.id);
   const { title, options } = incomingNotification(description, t);
-  await scope.registration.showNotification(title, options);
+  // The ring exists before the notification does: the user may act on it before
+  // showNotification has settled.
   let done = () => undefined as void;
   const settled = new Promise<void>((resolve) => {
     done = resolve;
@@ -196,7 +197,14 @@ export async function showIncomingCall(
       .catch(() => undefined)
       .finally(done);
   }, description.ringDurationMs);
-  rings.set(description.id, { timer, done, settled });
+  const ring: Ring = { timer, done, settled };
+  rings.set(description.id, ring);
+  try {
+    await scope.registration.showNotification(title, options);
+  } catch (error) {
+    if (rings.get(description.id) === ring) endRing(description.id);
+    throw error;
+  }
 }
 
 async function ringTimedOut(

@@ -191,6 +191,32 @@ describe('what the user does reaches the open app', () => {
     await ringsSettled();
   });
 
+  test('closing before the browser has confirmed the notification still ends the call', async () => {
+    const win = new FakeWindow();
+    const { scope } = fakeScope([win]);
+    let confirm = () => undefined as void;
+    scope.registration.showNotification = () => new Promise<void>((r) => (confirm = r));
+    const showing = showIncomingCall(scope, call);
+    const early = {
+      tag: 'tessavox-incoming:call-7',
+      data: { kind: 'incoming', callId: 'call-7' },
+      close() {},
+    };
+    await handleNotificationClose(scope, early);
+    confirm();
+    await showing;
+    expect(win.messages).toEqual([{ source: 'tessavox-call-ui', action: 'end', callId: 'call-7' }]);
+  });
+
+  test('a notification the browser refuses leaves no ring behind', async () => {
+    const { scope } = fakeScope([]);
+    scope.registration.showNotification = async () => {
+      throw new TypeError('No notification permission has been granted for this origin.');
+    };
+    await expect(showIncomingCall(scope, call)).rejects.toThrow('No notification permission');
+    await expect(ringsSettled()).resolves.toBeUndefined();
+  });
+
   test('accept with no window open brings the app up and tells it', async () => {
     const windows: FakeWindow[] = [];
     const { scope, shown, opened } = fakeScope(windows);
