@@ -2,11 +2,12 @@
 //   Starts the exchange on free ports (or TESSAVOX_* ports with --default-ports), prints its
 //   URLs and runs until Ctrl-C.
 // tsx exchange/cli.ts stop
-//   Ends whatever a killed run left behind under .run/ (by the pids it recorded).
+//   Ends whatever a killed run left behind under .run/ (by the pids it recorded); runs whose
+//   starting process is still alive are left alone.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { stopRecorded } from './processes';
+import { ownerAlive, stopRecorded } from './processes';
 import { repoRoot, startStack } from './stack';
 
 async function main(): Promise<void> {
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
       }
     })();
     for (const dir of dirs.filter((d) => statSync(d).isDirectory())) {
+      // A stack whose starter still runs is someone's live run, not a leftover.
+      if (ownerAlive(dir)) continue;
       const stopped = await stopRecorded(dir);
       if (stopped.length)
         console.log(`${path.relative(repoRoot, dir)}: stopped ${stopped.join(', ')}`);

@@ -61,12 +61,41 @@ export function sleep(ms: number): Promise<void> {
 const liveGroups = new Set<number>();
 let exitHookInstalled = false;
 
+function killLiveGroups(): void {
+  for (const pid of liveGroups) signalGroup(pid, 'SIGKILL');
+  liveGroups.clear();
+}
+
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.on('exit', () => {
-    for (const pid of liveGroups) signalGroup(pid, 'SIGKILL');
-  });
+  process.on('exit', killLiveGroups);
+  // A signal that would end this process without an 'exit' event (e.g. `timeout`'s SIGTERM):
+  // take the groups down, then let the signal do what it would have done.
+  for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+    const onSignal = () => {
+      killLiveGroups();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    };
+    if (process.listenerCount(signal) === 0) process.once(signal, onSignal);
+  }
+}
+
+// The run directory's owner: the process that started the stack in it.
+export function recordOwner(runDir: string): void {
+  mkdirSync(runDir, { recursive: true });
+  writeFileSync(path.join(runDir, 'owner.txt'), `${process.pid}\n`);
+}
+
+export function ownerAlive(runDir: string): boolean {
+  try {
+    const pid = Number(readFileSync(path.join(runDir, 'owner.txt'), 'utf8').trim());
+    if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return false;
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function startProcess(

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { type RunningBaresip, startBaresip } from './baresip';
 import { startKamailio } from './kamailio';
 import { startCoturn, startRtpengine } from './media';
-import { freePort, type ManagedProcess, stopRecorded } from './processes';
+import { freePort, type ManagedProcess, ownerAlive, recordOwner, stopRecorded } from './processes';
 import {
   type IceServer,
   type ProvisioningServer,
@@ -123,8 +123,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     opts.runDir ?? path.join(repoRoot, '.run', opts.name ?? `stack-${process.pid}`),
   );
   mkdirSync(runDir, { recursive: true });
+  if (ownerAlive(runDir)) throw new Error(`${runDir} belongs to a stack that is still running`);
   // A run that was killed before it could stop leaves pid files: end those first.
   await stopRecorded(runDir);
+  recordOwner(runDir);
 
   const ports = await pickPorts(opts);
   const processes: ManagedProcess[] = [];
