@@ -51,6 +51,7 @@ for (const answer of [...subset, neverAnswers(loginLimitMs)]) {
       expect(text).not.toBe('');
       expect(text.length).toBeLessThanOrEqual(200);
       expect(text).not.toMatch(/\[object |undefined|NaN/);
+      expect(text).not.toMatch(/^[A-Za-z]*Error: /);
       if (answer.shows) expect(text).toContain(answer.shows);
       if (answer.script.delayMs)
         expect(Date.now() - started).toBeGreaterThanOrEqual(loginLimitMs - 500);

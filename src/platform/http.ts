@@ -57,10 +57,10 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
   return decoder.decode(bytes);
 }
 
+// Keeps the plain error name: its message is what the login screen shows, without a class name.
 export class HttpTimeoutError extends Error {
   constructor() {
     super('The server did not answer in time');
-    this.name = 'HttpTimeoutError';
   }
 }
 

@@ -73,6 +73,8 @@ function expectClear(text: string): void {
   expect(text.trim()).not.toBe('');
   expect(text.length).toBeLessThanOrEqual(200);
   expect(text).not.toMatch(/\[object |undefined|NaN/);
+  // No class name in front ("TypeError: ..."): the user reads the message itself.
+  expect(text).not.toMatch(/^[A-Za-z]*Error: /);
   expect(text).not.toContain(ada.password);
 }
 
