@@ -613,7 +613,7 @@ async function main(): Promise<void> {
       app: one(kb(appSize.files.find((f) => f.file === 'sw.js')?.gzip ?? 0)),
     },
     {
-      name: '  of which the page loads at start',
+      name: '  of which the page bundles',
       unit: 'KB gzip',
       app: one(kb(appSize.jsGzip - (appSize.files.find((f) => f.file === 'sw.js')?.gzip ?? 0))),
     },
@@ -707,6 +707,7 @@ async function main(): Promise<void> {
   console.log(
     `\nwritten: ${path.relative(repoRoot, path.join(resultsDir, `bench-${stamp}.json`))} and latest.json`,
   );
+  console.log(`bench took ${((Date.now() - started.getTime()) / 1000).toFixed(0)} s`);
 }
 
 main().catch((e) => {

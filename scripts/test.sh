@@ -22,6 +22,8 @@ step "web export"
 npx tsx scripts/build_web.ts .run/web-e2e http://127.0.0.1:8090 tessavox.local --tests --force
 step "browser tests"
 scripts/e2e.sh
+step "benchmarks (quick: only that they run; the figures are not judged)"
+npm run bench -- --quick
 step "fault and secrets summary"
 npx tsx scripts/faults_summary.ts
 step "all green"
