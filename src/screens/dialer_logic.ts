@@ -2,6 +2,15 @@
 import { colors } from '../ui/colors';
 
 export const onlineStatus = 'Online';
+export const offlineStatus = 'Offline';
+
+/**
+ * The status a keypad starts with. A keypad created before the extension has registered must
+ * not claim "Online": when the exchange cannot be reached no report ever corrects it.
+ */
+export function initialDialerStatus(isRegistered: boolean): string {
+  return isRegistered ? onlineStatus : offlineStatus;
+}
 
 /** The header title: the display name, else the extension; blank or missing reads "Tessavox PBX". */
 export function dialerTitle(displayName: string | undefined, username: string | undefined): string {

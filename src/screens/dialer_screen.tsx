@@ -18,8 +18,8 @@ import { colors, withOpacity } from '../ui/colors';
 import {
   dialerStatusFor,
   dialerTitle,
+  initialDialerStatus,
   numberCaption,
-  onlineStatus,
   registrationLine,
   registrationLineColors,
   withoutLastCharacter,
@@ -57,7 +57,7 @@ function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string)
 export function DialerScreen() {
   const service = SipService.instance;
   const [number, setNumber] = useState('');
-  const [status, setStatus] = useState(onlineStatus);
+  const [status, setStatus] = useState(() => initialDialerStatus(SipService.instance.isRegistered));
   // Every registration report redraws, so the title follows the account even when the
   // status text stays the same.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -73,7 +73,7 @@ export function DialerScreen() {
     mounted.current = true;
     const svc = SipService.instance;
 
-    // _checkRegistration: the status already starts as "Online"; when not registered, sign
+    // _checkRegistration: the status already reads "Online" when registered; otherwise sign
     // in again from the saved account (its outcome arrives as a registration report).
     if (!svc.isRegistered) svc.reconnectIfSaved().catch(() => undefined);
 

@@ -173,11 +173,25 @@ describe('DialerScreen', () => {
   ])('header for %p', async (account, title, line) => {
     service.displayName = account.displayName;
     service.username = account.username;
+    service.isRegistered = true;
     await showKeypad();
     expect(screen.getByTestId('dialer-title')).toHaveTextContent(title, { exact: true });
     expect(screen.getByTestId('registration-line')).toHaveTextContent(line, { exact: true });
     expect(styleOf('registration-line').color).toBe(colors.registeredText);
     expect(styleOf('registration-dot').backgroundColor).toBe(colors.registeredDot);
+  });
+
+  test('a keypad shown before any registration reads "Offline" in amber, then "Online"', async () => {
+    service.username = '1001';
+    await showKeypad();
+    expect(screen.getByTestId('registration-line')).toHaveTextContent('Ext 1001 · Offline', {
+      exact: true,
+    });
+    expect(styleOf('registration-dot').backgroundColor).toBe(colors.amber);
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(screen.getByTestId('registration-line')).toHaveTextContent('Ext 1001 · Online', {
+      exact: true,
+    });
   });
 
   test('the line follows reports even after another screen takes the slot', async () => {
