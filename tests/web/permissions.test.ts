@@ -2,7 +2,7 @@
 import { permissions } from '../../src/platform/permissions.web';
 
 const g = globalThis as unknown as {
-  navigator: { mediaDevices?: unknown };
+  navigator: { mediaDevices?: unknown; permissions?: unknown };
   Notification?: unknown;
 };
 
@@ -19,6 +19,15 @@ function installMedia(result: 'ok' | 'refused') {
   return { getUserMedia, stopped };
 }
 
+function installPermissionState(state: PermissionState | Error) {
+  const query = jest.fn(async () => {
+    if (state instanceof Error) throw state;
+    return { state };
+  });
+  Object.defineProperty(g.navigator, 'permissions', { value: { query }, configurable: true });
+  return query;
+}
+
 function installNotification(permission: string) {
   const requestPermission = jest.fn(async () => 'granted');
   g.Notification = { permission, requestPermission };
@@ -28,6 +37,7 @@ function installNotification(permission: string) {
 afterEach(() => {
   delete g.Notification;
   Object.defineProperty(g.navigator, 'mediaDevices', { value: undefined, configurable: true });
+  Object.defineProperty(g.navigator, 'permissions', { value: undefined, configurable: true });
 });
 
 test.each([
@@ -38,6 +48,29 @@ test.each([
   expect(await permissions.requestMicrophone()).toBe(answer);
   expect(getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
   expect(stopped).toEqual(stops);
+});
+
+test.each([
+  ['granted', 'granted', 0],
+  ['denied', 'denied', 0],
+  ['prompt', 'granted', 1],
+] as const)(
+  'microphone already %s in the browser reads %s with %d streams opened',
+  async (state, answer, streams) => {
+    const { getUserMedia, stopped } = installMedia('ok');
+    const query = installPermissionState(state);
+    expect(await permissions.requestMicrophone()).toBe(answer);
+    expect(query).toHaveBeenCalledWith({ name: 'microphone' });
+    expect(getUserMedia).toHaveBeenCalledTimes(streams);
+    expect(stopped).toHaveLength(streams);
+  },
+);
+
+test('a browser that cannot query the microphone asks through a stream', async () => {
+  const { getUserMedia } = installMedia('refused');
+  installPermissionState(new TypeError("'microphone' is not a valid PermissionName"));
+  expect(await permissions.requestMicrophone()).toBe('denied');
+  expect(getUserMedia).toHaveBeenCalledTimes(1);
 });
 
 test('no media devices at all reads denied', async () => {
