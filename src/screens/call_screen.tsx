@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   BackHandler,
@@ -35,7 +35,12 @@ type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 const PULSE_HALF_MS = 2000;
 // Browsers have no native animation driver; there the same loop runs in JS without a warning.
 const PULSE_NATIVE_DRIVER = Platform.OS !== 'web';
-const dtmfKeys: readonly TelephoneKey[] = telephoneKeys;
+const dtmfRows: readonly (readonly TelephoneKey[])[] = [0, 3, 6, 9].map((start) =>
+  telephoneKeys.slice(start, start + 3),
+);
+// Worked out once: every ripple button would otherwise parse its colours on each redraw.
+const tileRipple = withOpacity(callColors.white, 0.16);
+const buttonRipple = withOpacity(callColors.white, 0.2);
 
 export function CallScreen({ callKey, number, name, isIncoming }: CallScreenParams) {
   const navigation = useNavigation();
@@ -99,7 +104,11 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const view = screen.view;
   const statusColor = _statusBadgeColor(view);
-  const scale = connected ? 1 : pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.04] });
+  const pulseScale = useMemo(
+    () => pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.04] }),
+    [pulse],
+  );
+  const scale = connected ? 1 : pulseScale;
 
   return (
     <View style={styles.page}>
@@ -142,9 +151,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             {number}
           </Text>
           {connected ? (
-            <Text testID="call-duration" style={styles.duration}>
-              {_formatDuration(screen._seconds)}
-            </Text>
+            <DurationText screen={screen} />
           ) : (
             <Text testID="call-waiting-line" style={styles.waiting}>
               {waitingLineText(screen._callState)}
@@ -158,15 +165,13 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           <DtmfPanel onPress={screen._pressDtmf} onClose={screen._toggleKeypad} />
         ) : null}
         {connected && !screen._showKeypad ? (
-          <View style={styles.tiles}>
-            {tileRows(screen).map((row, index) => (
-              <View key={index} style={styles.tileRow}>
-                {row.map((tile) => (
-                  <TileButton key={tile.a11y} {...tile} />
-                ))}
-              </View>
-            ))}
-          </View>
+          <CallTiles
+            screen={screen}
+            isMuted={screen._isMuted}
+            isSpeakerOn={screen._isSpeakerOn}
+            isOnHold={screen._isOnHold}
+            isRecording={screen._isRecording}
+          />
         ) : null}
 
         <View style={styles.grow2} />
@@ -198,14 +203,16 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         )}
       </SafeAreaView>
 
-      <TransferSheet
-        visible={screen.transferOpen}
-        text={screen._transferText}
-        onChangeText={screen.setTransferText}
-        onClose={screen._closeTransferModal}
-        onChip={screen._chooseExtension}
-        onTransfer={screen._transferTyped}
-      />
+      {/* Mounted only while open; the typed target lives in the screen state meanwhile. */}
+      {screen.transferOpen ? (
+        <TransferSheet
+          text={screen._transferText}
+          onChangeText={screen.setTransferText}
+          onClose={screen._closeTransferModal}
+          onChip={screen._chooseExtension}
+          onTransfer={screen._transferTyped}
+        />
+      ) : null}
     </View>
   );
 }
@@ -219,57 +226,93 @@ interface TileSpec {
   activeColor?: string;
 }
 
-// Two rows of three, each tile showing its state; none is ever disabled.
-function tileRows(screen: CallScreenState): TileSpec[][] {
-  return [
-    [
-      {
-        icon: screen._isMuted ? 'microphone-off' : 'microphone',
-        active: screen._isMuted,
-        label: screen._isMuted ? 'Muted' : 'Mute',
-        a11y: 'Mute',
-        onTap: screen._toggleMute,
-      },
-      {
-        icon: 'dialpad',
-        active: screen._showKeypad,
-        label: 'Keypad',
-        a11y: 'Keypad',
-        onTap: screen._toggleKeypad,
-      },
-      {
-        icon: screen._isSpeakerOn ? 'volume-high' : 'volume-low',
-        active: screen._isSpeakerOn,
-        label: 'Speaker',
-        a11y: 'Speaker',
-        onTap: () => void screen._toggleSpeaker(),
-      },
-    ],
-    [
-      {
-        icon: screen._isOnHold ? 'play' : 'pause',
-        active: screen._isOnHold,
-        label: screen._isOnHold ? 'Unhold' : 'Hold',
-        a11y: 'Hold',
-        onTap: screen._toggleHold,
-      },
-      {
-        icon: 'phone-forward',
-        active: false,
-        label: 'Transfer',
-        a11y: 'Transfer',
-        onTap: screen._openTransferModal,
-      },
-      {
-        icon: 'record',
-        active: screen._isRecording,
-        label: screen._isRecording ? 'Recording' : 'Record',
-        a11y: 'Record',
-        onTap: screen._toggleRecord,
-        activeColor: callColors.red,
-      },
-    ],
-  ];
+// The only part of the screen the 1 s tick redraws.
+const DurationText = memo(function DurationText({ screen }: { screen: CallScreenState }) {
+  const seconds = useSyncExternalStore(screen.subscribeSeconds, screen.seconds);
+  return (
+    <Text testID="call-duration" style={styles.duration}>
+      {_formatDuration(seconds)}
+    </Text>
+  );
+});
+
+interface TilesProps {
+  screen: CallScreenState;
+  isMuted: boolean;
+  isSpeakerOn: boolean;
+  isOnHold: boolean;
+  isRecording: boolean;
+}
+
+// Two rows of three, each tile showing its state; none is ever disabled. The tiles are only
+// shown with the keypad closed, so the Keypad tile is never lit here.
+const CallTiles = memo(function CallTiles({
+  screen,
+  isMuted,
+  isSpeakerOn,
+  isOnHold,
+  isRecording,
+}: TilesProps) {
+  return (
+    <View style={styles.tiles}>
+      <View style={styles.tileRow}>
+        <TileButton
+          icon={isMuted ? 'microphone-off' : 'microphone'}
+          active={isMuted}
+          label={isMuted ? 'Muted' : 'Mute'}
+          a11y="Mute"
+          onTap={screen._toggleMute}
+        />
+        <TileButton
+          icon="dialpad"
+          active={false}
+          label="Keypad"
+          a11y="Keypad"
+          onTap={screen._toggleKeypad}
+        />
+        <TileButton
+          icon={isSpeakerOn ? 'volume-high' : 'volume-low'}
+          active={isSpeakerOn}
+          label="Speaker"
+          a11y="Speaker"
+          onTap={screen._pressSpeaker}
+        />
+      </View>
+      <View style={styles.tileRow}>
+        <TileButton
+          icon={isOnHold ? 'play' : 'pause'}
+          active={isOnHold}
+          label={isOnHold ? 'Unhold' : 'Hold'}
+          a11y="Hold"
+          onTap={screen._toggleHold}
+        />
+        <TileButton
+          icon="phone-forward"
+          active={false}
+          label="Transfer"
+          a11y="Transfer"
+          onTap={screen._openTransferModal}
+        />
+        <TileButton
+          icon="record"
+          active={isRecording}
+          label={isRecording ? 'Recording' : 'Record'}
+          a11y="Record"
+          onTap={screen._toggleRecord}
+          activeColor={callColors.red}
+        />
+      </View>
+    </View>
+  );
+});
+
+interface TileSpec {
+  icon: IconName;
+  active: boolean;
+  label: string;
+  a11y: string;
+  onTap: () => void;
+  activeColor?: string;
 }
 
 /** The in-call messages; mounted once at the app root, above the page stack. */
@@ -292,7 +335,7 @@ export function CallSnackHost() {
   );
 }
 
-function TileButton({
+const TileButton = memo(function TileButton({
   icon,
   active,
   label,
@@ -309,7 +352,7 @@ function TileButton({
       aria-selected={active}
       onPress={onTap}
       borderless
-      rippleColor={withOpacity(callColors.white, 0.16)}
+      rippleColor={tileRipple}
       style={[
         styles.tile,
         active
@@ -317,10 +360,7 @@ function TileButton({
               backgroundColor: withOpacity(activeColor, 0.18),
               borderColor: withOpacity(activeColor, 0.5),
             }
-          : {
-              backgroundColor: withOpacity(callColors.white, 0.08),
-              borderColor: withOpacity(callColors.white, 0.07),
-            },
+          : styles.tileIdle,
       ]}
     >
       <View style={styles.tileInner}>
@@ -331,9 +371,9 @@ function TileButton({
       </View>
     </TouchableRipple>
   );
-}
+});
 
-function CallButton({
+const CallButton = memo(function CallButton({
   label,
   icon,
   color,
@@ -350,7 +390,7 @@ function CallButton({
       accessibilityLabel={label}
       onPress={onPress}
       borderless
-      rippleColor={withOpacity(callColors.white, 0.2)}
+      rippleColor={buttonRipple}
       style={[styles.callButton, { backgroundColor: color }]}
     >
       <View style={styles.callButtonInner}>
@@ -359,16 +399,15 @@ function CallButton({
       </View>
     </TouchableRipple>
   );
-}
+});
 
-function DtmfPanel({
+const DtmfPanel = memo(function DtmfPanel({
   onPress,
   onClose,
 }: {
   onPress: (digit: string) => void;
   onClose: () => void;
 }) {
-  const rows = [0, 3, 6, 9].map((start) => dtmfKeys.slice(start, start + 3));
   return (
     <View style={styles.dtmfPanel}>
       <View style={styles.dtmfHeader}>
@@ -382,7 +421,7 @@ function DtmfPanel({
           <MaterialCommunityIcons name="close" size={20} color={callColors.captionGrey} />
         </Pressable>
       </View>
-      {rows.map((row) => (
+      {dtmfRows.map((row) => (
         <View key={row[0].digit} style={styles.dtmfRow}>
           {row.map((key) => (
             <TouchableRipple
@@ -391,7 +430,7 @@ function DtmfPanel({
               accessibilityLabel={'DTMF ' + key.digit}
               onPress={() => onPress(key.digit)}
               borderless
-              rippleColor={withOpacity(callColors.white, 0.2)}
+              rippleColor={buttonRipple}
               style={styles.dtmfKey}
             >
               <Text style={styles.dtmfDigit}>{key.digit}</Text>
@@ -401,17 +440,15 @@ function DtmfPanel({
       ))}
     </View>
   );
-}
+});
 
 function TransferSheet({
-  visible,
   text,
   onChangeText,
   onClose,
   onChip,
   onTransfer,
 }: {
-  visible: boolean;
   text: string;
   onChangeText: (text: string) => void;
   onClose: () => void;
@@ -419,7 +456,7 @@ function TransferSheet({
   onTransfer: () => void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
       <KeyboardAvoidingView
         style={styles.sheetBackdrop}
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
@@ -450,7 +487,7 @@ function TransferSheet({
                 accessibilityLabel={'Ext ' + extension}
                 onPress={() => onChip(extension)}
                 borderless
-                rippleColor={withOpacity(callColors.white, 0.2)}
+                rippleColor={buttonRipple}
                 style={styles.chip}
               >
                 <Text>
@@ -480,7 +517,7 @@ function TransferSheet({
             accessibilityLabel={transferTexts.button}
             onPress={onTransfer}
             borderless
-            rippleColor={withOpacity(callColors.white, 0.2)}
+            rippleColor={buttonRipple}
             style={styles.transferButton}
           >
             <View style={styles.callButtonInner}>
@@ -545,6 +582,10 @@ const styles = StyleSheet.create({
   tiles: { gap: 12 },
   tileRow: { flexDirection: 'row', gap: 12 },
   tile: { flex: 1, height: 64, borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
+  tileIdle: {
+    backgroundColor: withOpacity(callColors.white, 0.08),
+    borderColor: withOpacity(callColors.white, 0.07),
+  },
   tileInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tileLabel: { marginTop: 4, fontSize: 11, fontWeight: '600' },
   callButtons: { flexDirection: 'row', gap: 16 },

@@ -72,7 +72,7 @@ export interface CallScreenHost {
 }
 
 export class CallScreenState {
-  _callState: CallState = 'CONNECTING';
+  _callState: CallState;
   _isMuted = false;
   _isSpeakerOn = false;
   _isOnHold = false;
@@ -91,12 +91,16 @@ export class CallScreenState {
   private _host: CallScreenHost | undefined;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+  // The 1 s tick redraws the duration alone, not the whole screen.
+  private readonly _secondsListeners = new Set<() => void>();
 
   constructor(
     readonly number: string,
     readonly name: string,
     readonly isIncoming: boolean,
-  ) {}
+  ) {
+    this._callState = isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
+  }
 
   // ---- redraw subscription (useSyncExternalStore) ----
 
@@ -110,6 +114,23 @@ export class CallScreenState {
   private _rebuild(): void {
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
+    this._notifySeconds();
+  }
+
+  subscribeSeconds = (listener: () => void): (() => void) => {
+    this._secondsListeners.add(listener);
+    return () => this._secondsListeners.delete(listener);
+  };
+
+  seconds = (): number => this._seconds;
+
+  private _tick(): void {
+    this._seconds += 1;
+    this._notifySeconds();
+  }
+
+  private _notifySeconds(): void {
+    for (const listener of [...this._secondsListeners]) listener();
   }
 
   // ---- derived views ----
@@ -143,21 +164,23 @@ export class CallScreenState {
   // ---- lifecycle ----
 
   initState(host: CallScreenHost): void {
+    const first: CallState = this.isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
+    // The first drawing already shows this state unless something came before it; a second
+    // drawing would only delay the call being placed.
+    const changed = this._answered || this._seconds !== 0 || this._callState !== first;
     this._host = host;
     this._mounted = true;
     this._answered = false;
     this._seconds = 0;
     this._timer = undefined;
-    if (this.isIncoming) {
-      this._callState = 'CALL_INITIATION';
-    } else {
-      this._callState = 'CONNECTING';
+    this._callState = first;
+    if (!this.isIncoming) {
       void VoipNativeService.clearWakeScreen();
       void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
       void VoipNativeService.setSpeaker(false);
     }
     SipService.instance.onCallStateChanged = this.onCallStateChanged;
-    this._rebuild();
+    if (changed) this._rebuild();
   }
 
   dispose(): void {
@@ -167,6 +190,7 @@ export class CallScreenState {
     void VoipNativeService.stopCall();
     SipService.instance.onCallStateChanged = undefined;
     this._listeners.clear();
+    this._secondsListeners.clear();
   }
 
   // ---- call states ----
@@ -239,8 +263,7 @@ export class CallScreenState {
     this._timer = {
       id: setInterval(() => {
         if (!this._mounted) return;
-        this._seconds += 1;
-        this._rebuild();
+        this._tick();
       }, 1000),
       cancelled: false,
     };
@@ -320,6 +343,11 @@ export class CallScreenState {
     if (!this._mounted) return;
     this._isSpeakerOn = on;
     this._rebuild();
+  };
+
+  // A stable handler for the Speaker tile, which must not wait on the toggle.
+  _pressSpeaker = (): void => {
+    void this._toggleSpeaker();
   };
 
   _toggleRecord = (): void => {
