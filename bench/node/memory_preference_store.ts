@@ -10,6 +10,9 @@ export const preferenceStore: PreferenceStore = {
   async getString(key) {
     return values.get(key) ?? null;
   },
+  async getStrings(keys) {
+    return keys.map((key) => values.get(key) ?? null);
+  },
   async setString(key, value) {
     values.set(key, value);
   },

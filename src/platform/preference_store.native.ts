@@ -8,6 +8,12 @@ export const preferenceStore: PreferenceStore = {
   async getString(key) {
     return AsyncStorage.getItem(key);
   },
+  async getStrings(keys) {
+    if (keys.length === 0) return [];
+    const pairs = await AsyncStorage.multiGet(keys);
+    const found = new Map(pairs);
+    return keys.map((key) => found.get(key) ?? null);
+  },
   async setString(key, value) {
     await AsyncStorage.setItem(key, value);
   },

@@ -1,11 +1,15 @@
 // Preferences in the browser: IndexedDB (see preference_store_idb.web.ts for the layout).
 import type { PreferenceStore } from './preference_store_types';
-import { idbDelete, idbGet, idbPut } from './preference_store_idb.web';
+import { idbDelete, idbGet, idbGetMany, idbPut } from './preference_store_idb.web';
 
 export const preferenceStore: PreferenceStore = {
   async getString(key) {
     const value = await idbGet<unknown>('preferences', key);
     return typeof value === 'string' ? value : null;
+  },
+  async getStrings(keys) {
+    const values = await idbGetMany<unknown>('preferences', keys);
+    return values.map((value) => (typeof value === 'string' ? value : null));
   },
   async setString(key, value) {
     await idbPut('preferences', key, value);

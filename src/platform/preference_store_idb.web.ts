@@ -68,6 +68,34 @@ export function idbGet<T>(store: StoreName, key: string): Promise<T | undefined>
   return run<T | undefined>(store, 'readonly', (objects) => objects.get(key));
 }
 
+/**
+ * Values of several entries, possibly in different stores, read in one transaction: at start-up
+ * every separate read waits its turn behind the first render, so the saved account is read at once.
+ */
+export function idbGetEntries(
+  entries: readonly (readonly [StoreName, string])[],
+): Promise<unknown[]> {
+  if (entries.length === 0) return Promise.resolve([]);
+  const stores = [...new Set(entries.map(([store]) => store))];
+  return openDatabase().then(
+    (db) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const tx = db.transaction(stores, 'readonly');
+        const requests = entries.map(([store, key]) => tx.objectStore(store).get(key));
+        tx.oncomplete = () => resolve(requests.map((request) => request.result as unknown));
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+      }),
+  );
+}
+
+export function idbGetMany<T>(
+  store: StoreName,
+  keys: readonly string[],
+): Promise<(T | undefined)[]> {
+  return idbGetEntries(keys.map((key) => [store, key] as const)) as Promise<(T | undefined)[]>;
+}
+
 export function idbPut(store: StoreName, key: string, value: unknown): Promise<void> {
   return run<IDBValidKey>(store, 'readwrite', (objects) => objects.put(value, key)).then(
     () => undefined,

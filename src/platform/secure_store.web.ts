@@ -2,7 +2,7 @@
 // kept in IndexedDB as a CryptoKey, so script can use it but never read its bytes; only the
 // ciphertext and its IV are stored. Works in a window and in the Service Worker.
 import type { SecureStore } from './secure_store_types';
-import { idbDelete, idbGet, idbPut } from './preference_store_idb.web';
+import { idbDelete, idbGet, idbGetEntries, idbPut } from './preference_store_idb.web';
 
 const keyName = 'secure_store_key';
 
@@ -43,7 +43,18 @@ function cryptoKey(): Promise<CryptoKey> {
 
 export const secureStore: SecureStore = {
   async get(key) {
-    const sealed = await idbGet<SealedValue>('secure', key);
+    let sealed: SealedValue | undefined;
+    if (keyLoading) {
+      sealed = await idbGet<SealedValue>('secure', key);
+    } else {
+      // The first read also fetches the key, in the same transaction.
+      const [value, stored] = await idbGetEntries([
+        ['secure', key],
+        ['keys', keyName],
+      ]);
+      sealed = value as SealedValue | undefined;
+      if (stored && !keyLoading) keyLoading = Promise.resolve(stored as CryptoKey);
+    }
     if (!sealed) return null;
     const plain = await subtle().decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource },

@@ -273,11 +273,16 @@ export class SipService implements SipAgentListener {
     }
   }
 
-  /** The saved password: the secure store first, else a plain copy that is moved there now. */
-  private static async _readSavedPassword(): Promise<string | null> {
-    const secured = await secureStore.get(keyPass);
-    if (secured !== null) return secured;
-    const plain = await preferenceStore.getString(keyPass);
+  /**
+   * The saved password from a secure read already under way and the plain copy read with the
+   * other values: the secure one first, else the plain copy, which is moved there now.
+   */
+  private static async _settleSavedPassword(
+    secured: Promise<string | null>,
+    plain: string | null,
+  ): Promise<string | null> {
+    const value = await secured;
+    if (value !== null) return value;
     if (plain === null) return null;
     registerSecret(plain);
     await secureStore.set(keyPass, plain);
@@ -285,10 +290,30 @@ export class SipService implements SipAgentListener {
     return plain;
   }
 
+  /**
+   * Starts the secure password read and the batched plain reads together, so the saved
+   * account costs one round of storage reads (one IndexedDB transaction each on the web).
+   * The secure read's failure surfaces only where its result is used.
+   */
+  private static async _readSaved(keys: readonly string[]): Promise<{
+    values: (string | null)[];
+    plainPass: string | null;
+    secured: Promise<string | null>;
+  }> {
+    const secured = secureStore.get(keyPass);
+    secured.catch(() => undefined);
+    const read = await preferenceStore.getStrings([...keys, keyPass]);
+    return { values: read.slice(0, keys.length), plainPass: read[keys.length], secured };
+  }
+
   static async hasSavedCredentials(): Promise<boolean> {
-    const user = await preferenceStore.getString(keyUser);
+    const {
+      values: [user],
+      plainPass,
+      secured,
+    } = await SipService._readSaved([keyUser]);
     if (user === null) return false;
-    return (await SipService._readSavedPassword()) !== null;
+    return (await SipService._settleSavedPassword(secured, plainPass)) !== null;
   }
 
   static async clearCredentials(): Promise<void> {
@@ -311,12 +336,13 @@ export class SipService implements SipAgentListener {
   }
 
   private async _reconnectFromSaved(): Promise<void> {
-    const server = await preferenceStore.getString(keyServer);
-    const user = await preferenceStore.getString(keyUser);
-    const password = await SipService._readSavedPassword();
+    const {
+      values: [server, user, name, domain],
+      plainPass,
+      secured,
+    } = await SipService._readSaved([keyServer, keyUser, keyName, keyDomain]);
+    const password = await SipService._settleSavedPassword(secured, plainPass);
     registerSecret(password);
-    const name = await preferenceStore.getString(keyName);
-    const domain = await preferenceStore.getString(keyDomain);
     this.username = user ?? undefined;
     this.displayName = name ?? user ?? undefined;
     this.domain = domain ?? defaultSipDomain;
@@ -413,9 +439,12 @@ export class SipService implements SipAgentListener {
 
   async notifyCallReady(callId: string): Promise<void> {
     try {
-      const server = await preferenceStore.getString(keyServer);
-      const user = await preferenceStore.getString(keyUser);
-      const password = await SipService._readSavedPassword();
+      const {
+        values: [server, user],
+        plainPass,
+        secured,
+      } = await SipService._readSaved([keyServer, keyUser]);
+      const password = await SipService._settleSavedPassword(secured, plainPass);
       if (server === null || user === null || password === null) return;
       registerSecret(password);
       await postJson(

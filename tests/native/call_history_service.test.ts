@@ -177,6 +177,9 @@ describe('CallHistoryService when the store fails', () => {
       async getString() {
         return null;
       },
+      async getStrings(keys) {
+        return keys.map(() => null);
+      },
       async setString() {},
       async getStringList(key) {
         maybeFail('get');

@@ -224,3 +224,38 @@ test('values survive a reload and are read by a worker', async () => {
     { value: 'from-the-worker' },
   ]);
 });
+
+test('the saved account is read in two transactions: the preferences at once, the password with its key', async () => {
+  await page.evaluate(async () => {
+    const p = stores.preferenceStore;
+    await p.setString('tessavox_server', 'https://pbx.example');
+    await p.setString('tessavox_user', '1001');
+    await p.setStringList('tessavox_call_history', ['{"id":"a"}']);
+    await stores.secureStore.set('tessavox_pass', 'p');
+  });
+  // A fresh load: the key is not cached yet, as at launch.
+  await page.reload();
+  const result = await page.evaluate(async () => {
+    let transactions = 0;
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
+      transactions += 1;
+      return open.apply(this, args);
+    } as typeof open;
+    const [values, password] = await Promise.all([
+      stores.preferenceStore.getStrings([
+        'tessavox_user',
+        'tessavox_absent',
+        'tessavox_call_history',
+        'tessavox_server',
+      ]),
+      stores.secureStore.get('tessavox_pass'),
+    ]);
+    return { values, password, transactions };
+  });
+  expect(result).toEqual({
+    values: ['1001', null, null, 'https://pbx.example'],
+    password: 'p',
+    transactions: 2,
+  });
+});

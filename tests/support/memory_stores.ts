@@ -13,6 +13,12 @@ export const preferenceStore: PreferenceStore = {
     const v = preferenceValues.get(key);
     return typeof v === 'string' ? v : null;
   },
+  async getStrings(keys) {
+    return keys.map((key) => {
+      const v = preferenceValues.get(key);
+      return typeof v === 'string' ? v : null;
+    });
+  },
   async setString(key, value) {
     preferenceValues.set(key, value);
   },
