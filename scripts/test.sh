@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# npm test: lint, both type checks, every jest project, the web export, the browser tests.
+# npm test: lint, both type checks, every jest project, the web and android exports, the
+# browser tests.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
@@ -20,6 +21,9 @@ npx jest --ci
 step "web export"
 # The build the browser tests use: pointed at the provisioning port of the test namespace.
 npx tsx scripts/build_web.ts .run/web-e2e http://127.0.0.1:8090 tessavox.local --tests --force
+step "android export"
+# The native bundle must keep building too (native modules stay behind src/platform/).
+npx expo export --platform android --output-dir .run/android-export >/dev/null
 step "browser tests"
 scripts/e2e.sh
 step "benchmarks (quick: only that they run; the figures are not judged)"
