@@ -10,7 +10,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Snackbar, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -18,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
 import { releaseCallHandle, type CallScreenParams } from '../navigation';
 import { withOpacity } from '../ui/colors';
+import MaterialCommunityIcons from '../ui/icons';
 import {
   _formatDuration,
   _statusBadgeColor,
@@ -33,8 +33,9 @@ import { CallScreenState, callSnacks } from './call_screen_state';
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 const PULSE_HALF_MS = 2000;
-// Browsers have no native animation driver; there the same loop runs in JS without a warning.
-const PULSE_NATIVE_DRIVER = Platform.OS !== 'web';
+// Browsers have no native animation driver: a JS loop there redraws the avatar through React on
+// every frame, so the browser runs the same swell as a CSS animation off the main thread.
+const PULSE_IN_CSS = Platform.OS === 'web';
 const dtmfRows: readonly (readonly TelephoneKey[])[] = [0, 3, 6, 9].map((start) =>
   telephoneKeys.slice(start, start + 3),
 );
@@ -65,6 +66,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   // The pulse runs outside the connected view only; there the avatar stands still.
   useEffect(() => {
+    if (PULSE_IN_CSS) return undefined;
     if (connected) {
       pulse.setValue(0);
       return undefined;
@@ -74,12 +76,12 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         Animated.timing(pulse, {
           toValue: 1,
           duration: PULSE_HALF_MS,
-          useNativeDriver: PULSE_NATIVE_DRIVER,
+          useNativeDriver: true,
         }),
         Animated.timing(pulse, {
           toValue: 0,
           duration: PULSE_HALF_MS,
-          useNativeDriver: PULSE_NATIVE_DRIVER,
+          useNativeDriver: true,
         }),
       ]),
     );
@@ -108,7 +110,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     () => pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.04] }),
     [pulse],
   );
-  const scale = connected ? 1 : pulseScale;
+  const scale = connected || PULSE_IN_CSS ? 1 : pulseScale;
 
   return (
     <View style={styles.page}>
@@ -133,6 +135,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             testID="call-avatar"
             style={[
               styles.avatar,
+              PULSE_IN_CSS && !connected ? styles.avatarPulse : null,
               {
                 borderColor: withOpacity(statusColor, 0.6),
                 boxShadow: `0px 0px 26px 2px ${withOpacity(statusColor, 0.2)}`,
@@ -569,6 +572,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 20,
   },
+  // Web only (see PULSE_IN_CSS): 1 -> 1.04 -> 1, 2 s each way, the easing of Animated.timing.
+  avatarPulse: {
+    animationKeyframes: [{ '0%': { transform: 'scale(1)' }, '100%': { transform: 'scale(1.04)' } }],
+    animationDuration: `${PULSE_HALF_MS}ms`,
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+    animationTimingFunction: 'ease-in-out',
+  } as object,
   name: { color: callColors.nameGrey, fontSize: 18, fontWeight: '600', marginBottom: 4 },
   number: { color: callColors.white, fontSize: 32, fontWeight: 'bold' },
   duration: {
