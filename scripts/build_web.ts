@@ -42,9 +42,15 @@ function newestMtime(p: string): number {
 
 function sourceTime(): number {
   return Math.max(
-    ...['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js'].map((p) =>
-      newestMtime(path.join(repoRoot, p)),
-    ),
+    ...[
+      'src',
+      'assets',
+      'app.json',
+      'index.ts',
+      'package.json',
+      'babel.config.js',
+      'metro.config.js',
+    ].map((p) => newestMtime(path.join(repoRoot, p))),
   );
 }
 

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { debugLog, errorText } from '../log';
 import { resetTo } from '../navigation';
@@ -12,6 +11,7 @@ import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors } from '../ui/colors';
 import { useConfirmDialog } from '../ui/confirm_dialog';
+import MaterialCommunityIcons from '../ui/icons';
 import {
   accountStatusColors,
   accountStatusFor,

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { debugLog, errorText } from '../log';
 import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
@@ -15,6 +14,7 @@ import { tonePlayer } from '../platform/tones';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
+import MaterialCommunityIcons from '../ui/icons';
 import {
   dialerStatusFor,
   dialerTitle,

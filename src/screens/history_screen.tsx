@@ -1,6 +1,5 @@
 // Recents: the call history newest first, a Missed filter, call-back and clearing.
 // The main screen keeps a ref to this screen and reloads it each time the tab is selected.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
@@ -11,6 +10,7 @@ import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
 import { colors } from '../ui/colors';
 import { useConfirmDialog } from '../ui/confirm_dialog';
+import MaterialCommunityIcons from '../ui/icons';
 import { appBarStyle } from '../ui/theme';
 import {
   FILTER_ALL,
