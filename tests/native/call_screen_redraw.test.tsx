@@ -1,0 +1,127 @@
+// What the in-call screen redraws: the 1 s tick touches the duration only, the first show draws
+// once, and closed panels are not there at all. Ripple buttons count their own drawings.
+import { NativeModules, Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { pushCallScreen, rootNavigatorKey, type RootStackParamList } from '../../src/navigation';
+import type { CallState } from '../../src/platform/sip_agent_types';
+import { CallScreen } from '../../src/screens/call_screen';
+import { CallHistoryService } from '../../src/services/call_history_service';
+import { SipService } from '../../src/services/sip_service';
+import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+
+const rippleDraws = { count: 0 };
+
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const React = jest.requireActual('react');
+  const Counted = React.forwardRef(function CountedRipple(props: object, ref: unknown) {
+    rippleDraws.count += 1;
+    return React.createElement(actual.TouchableRipple, { ...props, ref });
+  });
+  return { ...actual, TouchableRipple: Counted };
+});
+jest.mock('../../src/platform/tones', () => ({
+  tonePlayer: { playDtmf: jest.fn(), startRingback: jest.fn(), stopRingback: jest.fn() },
+}));
+jest.mock('../../src/platform/haptics', () => ({
+  haptics: {
+    light: jest.fn(),
+    medium: jest.fn(),
+    heavy: jest.fn(),
+    selection: jest.fn(),
+    click: jest.fn(),
+  },
+}));
+
+const CHANNEL = 'com.tessavox.dialer/voip';
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Home() {
+  return <Text>Home page</Text>;
+}
+
+function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
+  return <CallScreen {...route.params} />;
+}
+
+let agent: FakeSipAgent;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  agent = new FakeSipAgent();
+  SipService.resetForTests(agent).init();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async () => undefined);
+  (NativeModules as Record<string, unknown>)[CHANNEL] = { invokeMethod: jest.fn(async () => null) };
+  rippleDraws.count = 0;
+});
+
+afterEach(() => {
+  delete (NativeModules as Record<string, unknown>)[CHANNEL];
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function openOutgoing() {
+  await render(
+    <PaperProvider>
+      <NavigationContainer ref={rootNavigatorKey}>
+        <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main" component={Home} />
+          <Stack.Screen name="Call" component={CallRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  rippleDraws.count = 0;
+  await act(async () => pushCallScreen({ number: '1003', name: '', isIncoming: false }));
+  const call = new FakeCall('OUTGOING', '1003', undefined);
+  return call;
+}
+
+async function emit(call: FakeCall, ...states: CallState[]) {
+  for (const state of states) await act(async () => agent.emitCall(call, state));
+}
+
+test('first shown, the outgoing screen draws its one button once', async () => {
+  await openOutgoing();
+  expect(screen.getByLabelText('End Call')).toBeOnTheScreen();
+  expect(rippleDraws.count).toBe(1);
+});
+
+test('the 1 s tick changes the duration and redraws no button', async () => {
+  const call = await openOutgoing();
+  await emit(call, 'CALL_INITIATION', 'PROGRESS', 'CONFIRMED');
+  expect(screen.getByTestId('call-duration')).toHaveTextContent('00:00');
+  const before = rippleDraws.count;
+  await act(async () => jest.advanceTimersByTime(3000));
+  expect(screen.getByTestId('call-duration')).toHaveTextContent('00:03');
+  expect(rippleDraws.count).toBe(before);
+});
+
+test('a tile change redraws that tile alone, and the duration keeps counting', async () => {
+  const call = await openOutgoing();
+  await emit(call, 'CALL_INITIATION', 'CONFIRMED');
+  await act(async () => jest.advanceTimersByTime(2000));
+  const before = rippleDraws.count;
+  await act(async () => fireEvent.press(screen.getByLabelText('Hold')));
+  expect(screen.getByText('Unhold')).toBeOnTheScreen();
+  expect(rippleDraws.count).toBe(before + 1);
+  await act(async () => jest.advanceTimersByTime(1000));
+  expect(screen.getByTestId('call-duration')).toHaveTextContent('00:03');
+});
+
+test('the transfer sheet and the DTMF panel are not there while closed', async () => {
+  const call = await openOutgoing();
+  await emit(call, 'CALL_INITIATION', 'CONFIRMED');
+  expect(screen.queryByLabelText('Transfer number')).toBeNull();
+  expect(screen.queryByLabelText('DTMF 5')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByLabelText('Transfer')));
+  expect(screen.getByLabelText('Transfer number')).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByLabelText('Close transfer')));
+  expect(screen.queryByLabelText('Transfer number')).toBeNull();
+});
