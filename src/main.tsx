@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -40,8 +40,12 @@ export function AuthGate() {
         SipService.instance.reconnectIfSaved().catch(() => undefined);
       }
       if (!mounted.current) return;
-      setHasSession(saved);
-      setChecking(false);
+      // The first screen after the gate renders all three tabs at once; as a transition that
+      // render yields now and then, so the reconnect's reads and sign-in are not held behind it.
+      startTransition(() => {
+        setHasSession(saved);
+        setChecking(false);
+      });
     };
     void checkSavedSession();
     return () => {
