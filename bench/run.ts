@@ -16,7 +16,7 @@ import {
   type Page,
 } from '@playwright/test';
 
-import { stackEnvKey, type E2eStack } from '../e2e/helpers/env';
+import { describeStack, stackEnvKey, type E2eStack } from '../e2e/helpers/env';
 import { trackPeerConnections } from '../e2e/helpers/media';
 import { provisioning } from '../e2e/helpers/provisioning';
 import { signIn } from '../e2e/helpers/sign_in';
@@ -392,19 +392,7 @@ async function main(): Promise<void> {
       settings.callee === 'baresip'
         ? { extension: stack.baresip!.extension, uri: stack.baresip!.uri }
         : { extension: calleeExtension, uri: `sip:${calleeExtension}@${stack.domain}` };
-    const info: E2eStack = {
-      webUrl: stack.webUrl!,
-      provisioningUrl: stack.provisioningUrl,
-      wsUrl: stack.wsUrl,
-      domain: stack.domain,
-      runDir: stack.runDir,
-      users: stack.users,
-      baresip: stack.baresip && {
-        extension: stack.baresip.extension,
-        uri: stack.baresip.uri,
-        ctrlPort: stack.ports.baresipCtrl,
-      },
-    };
+    const info: E2eStack = describeStack(stack);
     process.env[stackEnvKey] = JSON.stringify(info);
     log(`exchange up (logs under ${path.relative(repoRoot, stack.runDir)})`);
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { repoRoot, type Stack, startStack } from '../exchange/stack';
 import { loadUsers } from '../exchange/users';
 import { buildWeb } from '../scripts/build_web';
-import type { E2eStack } from './helpers/env';
+import { describeStack, type E2eStack } from './helpers/env';
 
 // E2E_WEB_DIR gives a run its own build, so a rebuild by another run cannot pull it away.
 export const e2eWebDir = process.env.E2E_WEB_DIR
@@ -36,19 +36,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     baresip: process.env.E2E_BARESIP !== '0',
     coturn: process.env.E2E_COTURN === '1',
   });
-  const info: E2eStack = {
-    webUrl: stack.webUrl!,
-    provisioningUrl: stack.provisioningUrl,
-    wsUrl: stack.wsUrl,
-    domain: stack.domain,
-    runDir: stack.runDir,
-    users: stack.users,
-    baresip: stack.baresip && {
-      extension: stack.baresip.extension,
-      uri: stack.baresip.uri,
-      ctrlPort: stack.ports.baresipCtrl,
-    },
-  };
+  const info: E2eStack = describeStack(stack);
   process.env.TESSAVOX_E2E_STACK = JSON.stringify(info);
   console.log(`exchange up; logs under ${stack.runDir}`);
   return async () => {

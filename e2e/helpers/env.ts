@@ -1,4 +1,6 @@
 // Facts the global setup hands to the test workers through the environment.
+import type { Stack } from '../../exchange/stack';
+
 export interface E2eStack {
   webUrl: string;
   provisioningUrl: string;
@@ -7,6 +9,23 @@ export interface E2eStack {
   runDir: string;
   users: { extension: string; password: string; display_name: string }[];
   baresip?: { extension: string; uri: string; ctrlPort: number };
+}
+
+/** What the workers need of a running stack (it started with a web build to serve). */
+export function describeStack(stack: Stack): E2eStack {
+  return {
+    webUrl: stack.webUrl!,
+    provisioningUrl: stack.provisioningUrl,
+    wsUrl: stack.wsUrl,
+    domain: stack.domain,
+    runDir: stack.runDir,
+    users: stack.users,
+    baresip: stack.baresip && {
+      extension: stack.baresip.extension,
+      uri: stack.baresip.uri,
+      ctrlPort: stack.ports.baresipCtrl,
+    },
+  };
 }
 
 // Set by the global setup as process.env.TESSAVOX_E2E_STACK.

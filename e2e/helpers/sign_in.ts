@@ -1,16 +1,11 @@
 // Signing in through the real login form, as a user would.
 import { expect, type Page } from '@playwright/test';
 
+import { loginLabels } from '../../src/screens/login_labels';
 import { e2eStack } from './env';
 
-// The login form's accessibility labels.
-export const loginField = {
-  server: 'PBX server / domain',
-  extension: 'Extension / username',
-  password: 'SIP password',
-  button: 'Connect Extension',
-  error: 'Sign-in error',
-} as const;
+// The login form's accessibility labels, as the app defines them.
+export const loginField = loginLabels;
 
 export async function openApp(page: Page): Promise<void> {
   await page.goto(e2eStack().webUrl);

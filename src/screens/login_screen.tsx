@@ -19,17 +19,12 @@ import { PushService } from '../services/push_service';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
+import { loginLabels } from './login_labels';
 import { checkedBaseUrl, loginErrorMessage, normalizeServerUrl } from './login_logic';
 
 export { normalizeServerUrl as _normalizeServerUrl } from './login_logic';
 
-export const loginLabels = {
-  server: 'PBX server / domain',
-  extension: 'Extension / username',
-  password: 'SIP password',
-  button: 'Connect Extension',
-  error: 'Sign-in error',
-} as const;
+export { loginLabels } from './login_labels';
 
 interface FieldProps {
   caption: string;

@@ -1,0 +1,9 @@
+// The login form's accessibility labels: screen readers announce them, and the browser tests
+// find the fields by them.
+export const loginLabels = {
+  server: 'PBX server / domain',
+  extension: 'Extension / username',
+  password: 'SIP password',
+  button: 'Connect Extension',
+  error: 'Sign-in error',
+} as const;
