@@ -1,6 +1,6 @@
 // The Settings tab: the signed-in extension and its registration, the exchange, fixed facts
 // about the app, and the reconnect and sign-out actions.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -35,6 +35,64 @@ function _detailTile(icon: IconName, label: string, value: string, last = false)
     </View>
   );
 }
+
+// The cards and actions below the status do not follow the registration: a report redraws
+// the status row alone.
+const ConnectionCard = memo(function ConnectionCard({
+  server,
+  domain,
+}: {
+  server: string;
+  domain: string;
+}) {
+  return (
+    <View style={styles.card}>
+      {_detailTile('server', 'PBX Server', server)}
+      {_detailTile('web', 'SIP Domain / Realm', domain)}
+      {_detailTile('shield-check-outline', 'Signaling Transport', 'WebSocket Secure (WSS TLS)')}
+      {_detailTile('equalizer', 'Audio Codecs', 'Opus HD / PCMU / PCMA')}
+      {_detailTile('router-wireless', 'NAT / Media Relay', 'Coturn STUN & TURN Active', true)}
+    </View>
+  );
+});
+
+const AppInformationCard = memo(function AppInformationCard() {
+  return (
+    <View style={styles.card}>
+      {_detailTile('cellphone', 'Softphone Application', 'Tessavox Mobile Softphone')}
+      {_detailTile('check-decagram-outline', 'Version', '1.0.0 (Official Release)', true)}
+    </View>
+  );
+});
+
+const ReconnectButton = memo(function ReconnectButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Tooltip title="Reconnect Extension">
+      <IconButton
+        icon="refresh"
+        iconColor={colors.accent}
+        onPress={onPress}
+        accessibilityLabel="Reconnect Extension"
+      />
+    </Tooltip>
+  );
+});
+
+const DisconnectButton = memo(function DisconnectButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      mode="outlined"
+      icon="power"
+      textColor={colors.red}
+      style={styles.disconnect}
+      contentStyle={styles.disconnectContent}
+      onPress={onPress}
+      accessibilityLabel="Disconnect Extension"
+    >
+      Disconnect Extension
+    </Button>
+  );
+});
 
 export function AccountScreen() {
   const [status, setStatus] = useState(() =>
@@ -87,6 +145,13 @@ export function AccountScreen() {
     if (mounted.current) resetTo('Login');
   }, [ask]);
 
+  const _onReconnectPress = useCallback(() => {
+    void _reconnect();
+  }, [_reconnect]);
+  const _onDisconnectPress = useCallback(() => {
+    void _logout();
+  }, [_logout]);
+
   const service = SipService.instance;
   const view = accountView(service);
   const statusColors = accountStatusColors(status);
@@ -123,47 +188,17 @@ export function AccountScreen() {
                 </Text>
               </View>
             </View>
-            <Tooltip title="Reconnect Extension">
-              <IconButton
-                icon="refresh"
-                iconColor={colors.accent}
-                onPress={() => {
-                  void _reconnect();
-                }}
-                accessibilityLabel="Reconnect Extension"
-              />
-            </Tooltip>
+            <ReconnectButton onPress={_onReconnectPress} />
           </View>
         </View>
 
         <Text style={styles.section}>PBX CONNECTION</Text>
-        <View style={styles.card}>
-          {_detailTile('server', 'PBX Server', view.server)}
-          {_detailTile('web', 'SIP Domain / Realm', view.domain)}
-          {_detailTile('shield-check-outline', 'Signaling Transport', 'WebSocket Secure (WSS TLS)')}
-          {_detailTile('equalizer', 'Audio Codecs', 'Opus HD / PCMU / PCMA')}
-          {_detailTile('router-wireless', 'NAT / Media Relay', 'Coturn STUN & TURN Active', true)}
-        </View>
+        <ConnectionCard server={view.server} domain={view.domain} />
 
         <Text style={styles.section}>APP INFORMATION</Text>
-        <View style={styles.card}>
-          {_detailTile('cellphone', 'Softphone Application', 'Tessavox Mobile Softphone')}
-          {_detailTile('check-decagram-outline', 'Version', '1.0.0 (Official Release)', true)}
-        </View>
+        <AppInformationCard />
 
-        <Button
-          mode="outlined"
-          icon="power"
-          textColor={colors.red}
-          style={styles.disconnect}
-          contentStyle={styles.disconnectContent}
-          onPress={() => {
-            void _logout();
-          }}
-          accessibilityLabel="Disconnect Extension"
-        >
-          Disconnect Extension
-        </Button>
+        <DisconnectButton onPress={_onDisconnectPress} />
       </ScrollView>
       {dialog}
     </SafeAreaView>

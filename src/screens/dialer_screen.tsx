@@ -1,6 +1,6 @@
 // The Keypad tab: header with the account and its registration, the typed number, the
 // twelve keys and the call button.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -53,6 +53,22 @@ function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string)
     </Pressable>
   );
 }
+
+// The twelve keys never change: a registration report or a typed digit redraws the header
+// and the number, not every key.
+const Keypad = memo(function Keypad({ onPress }: { onPress: (digit: string) => void }) {
+  return (
+    <View style={styles.keypad}>
+      {[0, 1, 2, 3].map((row) => (
+        <View key={row} style={styles.keyRow}>
+          {telephoneKeys.slice(row * 3, row * 3 + 3).map((entry) => (
+            <Key key={entry.digit} entry={entry} onPress={onPress} />
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+});
 
 export function DialerScreen() {
   const service = SipService.instance;
@@ -184,15 +200,7 @@ export function DialerScreen() {
 
         <View style={styles.spacer} />
 
-        <View style={styles.keypad}>
-          {[0, 1, 2, 3].map((row) => (
-            <View key={row} style={styles.keyRow}>
-              {telephoneKeys.slice(row * 3, row * 3 + 3).map((entry) => (
-                <Key key={entry.digit} entry={entry} onPress={_onKeyPress} />
-              ))}
-            </View>
-          ))}
-        </View>
+        <Keypad onPress={_onKeyPress} />
 
         <View style={styles.callRow}>
           <Pressable
