@@ -34,7 +34,13 @@ export function AuthGate() {
   useEffect(() => {
     mounted.current = true;
     const checkSavedSession = async () => {
-      const saved = await SipService.hasSavedCredentials();
+      let saved = false;
+      try {
+        saved = await SipService.hasSavedCredentials();
+      } catch (error) {
+        // A store that cannot be read counts as no saved account: the user can sign in again.
+        debugLog('[SIP] Saved session check error: ' + errorText(error));
+      }
       if (saved) {
         // Not waited for: the outcome reaches the screens through the registration reports.
         SipService.instance.reconnectIfSaved().catch(() => undefined);
