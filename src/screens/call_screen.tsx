@@ -256,67 +256,63 @@ const CallTiles = memo(function CallTiles({
   isOnHold,
   isRecording,
 }: TilesProps) {
+  const tiles: TileSpec[] = [
+    {
+      icon: isMuted ? 'microphone-off' : 'microphone',
+      active: isMuted,
+      label: isMuted ? 'Muted' : 'Mute',
+      a11y: 'Mute',
+      onTap: screen._toggleMute,
+    },
+    {
+      icon: 'dialpad',
+      active: false,
+      label: 'Keypad',
+      a11y: 'Keypad',
+      onTap: screen._toggleKeypad,
+    },
+    {
+      icon: isSpeakerOn ? 'volume-high' : 'volume-low',
+      active: isSpeakerOn,
+      label: 'Speaker',
+      a11y: 'Speaker',
+      onTap: screen._pressSpeaker,
+    },
+    {
+      icon: isOnHold ? 'play' : 'pause',
+      active: isOnHold,
+      label: isOnHold ? 'Unhold' : 'Hold',
+      a11y: 'Hold',
+      onTap: screen._toggleHold,
+    },
+    {
+      icon: 'phone-forward',
+      active: false,
+      label: 'Transfer',
+      a11y: 'Transfer',
+      onTap: screen._openTransferModal,
+    },
+    {
+      icon: 'record',
+      active: isRecording,
+      label: isRecording ? 'Recording' : 'Record',
+      a11y: 'Record',
+      onTap: screen._toggleRecord,
+      activeColor: callColors.red,
+    },
+  ];
   return (
     <View style={styles.tiles}>
-      <View style={styles.tileRow}>
-        <TileButton
-          icon={isMuted ? 'microphone-off' : 'microphone'}
-          active={isMuted}
-          label={isMuted ? 'Muted' : 'Mute'}
-          a11y="Mute"
-          onTap={screen._toggleMute}
-        />
-        <TileButton
-          icon="dialpad"
-          active={false}
-          label="Keypad"
-          a11y="Keypad"
-          onTap={screen._toggleKeypad}
-        />
-        <TileButton
-          icon={isSpeakerOn ? 'volume-high' : 'volume-low'}
-          active={isSpeakerOn}
-          label="Speaker"
-          a11y="Speaker"
-          onTap={screen._pressSpeaker}
-        />
-      </View>
-      <View style={styles.tileRow}>
-        <TileButton
-          icon={isOnHold ? 'play' : 'pause'}
-          active={isOnHold}
-          label={isOnHold ? 'Unhold' : 'Hold'}
-          a11y="Hold"
-          onTap={screen._toggleHold}
-        />
-        <TileButton
-          icon="phone-forward"
-          active={false}
-          label="Transfer"
-          a11y="Transfer"
-          onTap={screen._openTransferModal}
-        />
-        <TileButton
-          icon="record"
-          active={isRecording}
-          label={isRecording ? 'Recording' : 'Record'}
-          a11y="Record"
-          onTap={screen._toggleRecord}
-          activeColor={callColors.red}
-        />
-      </View>
+      {[tiles.slice(0, 3), tiles.slice(3)].map((row, index) => (
+        <View key={index} style={styles.tileRow}>
+          {row.map((tile) => (
+            <TileButton key={tile.a11y} {...tile} />
+          ))}
+        </View>
+      ))}
     </View>
   );
 });
-
-interface TileSpec {
-  icon: IconName;
-  active: boolean;
-  label: string;
-  a11y: string;
-  onTap: () => void;
-  activeColor?: string;
-}
 
 /** The in-call messages; mounted once at the app root, above the page stack. */
 export function CallSnackHost() {
