@@ -1,20 +1,17 @@
 // The in-call screen on a real navigation stack, driven through the calling service with our
 // agent double: states in, records, native-channel commands and controls out.
-import { BackHandler, NativeModules, Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
+import { BackHandler, NativeModules } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { CallLogItem } from '../../src/models/call_log';
-import { pushCallScreen, rootNavigatorKey, type RootStackParamList } from '../../src/navigation';
+import { pushCallScreen, rootNavigatorKey } from '../../src/navigation';
 import { haptics } from '../../src/platform/haptics';
 import type { CallState } from '../../src/platform/sip_agent_types';
 import { tonePlayer } from '../../src/platform/tones';
-import { CallScreen, CallSnackHost } from '../../src/screens/call_screen';
 import { callSnacks } from '../../src/screens/call_screen_state';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
+import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
 jest.mock('../../src/platform/tones', () => ({
@@ -29,17 +26,6 @@ jest.mock('../../src/platform/haptics', () => ({
     click: jest.fn(),
   },
 }));
-
-const CHANNEL = 'com.tessavox.dialer/voip';
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Home() {
-  return <Text>Home page</Text>;
-}
-
-function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
-  return <CallScreen {...route.params} />;
-}
 
 let agent: FakeSipAgent;
 let service: SipService;
@@ -72,17 +58,7 @@ afterEach(() => {
 });
 
 async function renderApp() {
-  await render(
-    <PaperProvider>
-      <NavigationContainer ref={rootNavigatorKey}>
-        <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main" component={Home} />
-          <Stack.Screen name="Call" component={CallRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <CallSnackHost />
-    </PaperProvider>,
-  );
+  await render(<CallScreenStack withSnacks />);
 }
 
 /** An incoming call as the main screen opens it. */

@@ -1,16 +1,13 @@
 // What the in-call screen redraws: the 1 s tick touches the duration only, the first show draws
 // once, and closed panels are not there at all. Ripple buttons count their own drawings.
-import { NativeModules, Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
+import { NativeModules } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { pushCallScreen, rootNavigatorKey, type RootStackParamList } from '../../src/navigation';
+import { pushCallScreen } from '../../src/navigation';
 import type { CallState } from '../../src/platform/sip_agent_types';
-import { CallScreen } from '../../src/screens/call_screen';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
+import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
 const rippleDraws = { count: 0 };
@@ -37,17 +34,6 @@ jest.mock('../../src/platform/haptics', () => ({
   },
 }));
 
-const CHANNEL = 'com.tessavox.dialer/voip';
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Home() {
-  return <Text>Home page</Text>;
-}
-
-function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
-  return <CallScreen {...route.params} />;
-}
-
 let agent: FakeSipAgent;
 
 beforeEach(() => {
@@ -67,16 +53,7 @@ afterEach(() => {
 });
 
 async function openOutgoing() {
-  await render(
-    <PaperProvider>
-      <NavigationContainer ref={rootNavigatorKey}>
-        <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main" component={Home} />
-          <Stack.Screen name="Call" component={CallRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+  await render(<CallScreenStack />);
   rippleDraws.count = 0;
   await act(async () => pushCallScreen({ number: '1003', name: '', isIncoming: false }));
   const call = new FakeCall('OUTGOING', '1003', undefined);

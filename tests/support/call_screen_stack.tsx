@@ -1,0 +1,35 @@
+// A home page with the in-call screen on a real native stack, as the app root has it.
+import { Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+
+import { rootNavigatorKey, type RootStackParamList } from '../../src/navigation';
+import { CallScreen, CallSnackHost } from '../../src/screens/call_screen';
+import { VOIP_CHANNEL_NAME } from '../../src/platform/voip_channel_types';
+
+export const CHANNEL = VOIP_CHANNEL_NAME;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Home() {
+  return <Text>Home page</Text>;
+}
+
+function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
+  return <CallScreen {...route.params} />;
+}
+
+export function CallScreenStack({ withSnacks = false }: { withSnacks?: boolean }) {
+  return (
+    <PaperProvider>
+      <NavigationContainer ref={rootNavigatorKey}>
+        <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main" component={Home} />
+          <Stack.Screen name="Call" component={CallRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      {withSnacks ? <CallSnackHost /> : null}
+    </PaperProvider>
+  );
+}
