@@ -85,18 +85,18 @@ test('sign-out leaves only the login screen; back and reload do not bring the ma
   const page = page1001.page;
   await page.getByLabel('Disconnect Extension').click();
   await page.getByLabel('Disconnect', { exact: true }).click();
-  await expect(page.getByLabel(loginField.button)).toBeVisible();
+  await expect(page.getByLabel(loginField.button, { exact: true })).toBeVisible();
   await page1001.waitForLog('[SIP] Registration State: UNREGISTERED');
 
   await page.goBack().catch(() => undefined);
   await expect(page.getByTestId('registration-line')).toHaveCount(0);
   if (!page.url().startsWith('http')) await page.goForward();
-  await expect(page.getByLabel(loginField.button)).toBeVisible();
+  await expect(page.getByLabel(loginField.button, { exact: true })).toBeVisible();
   await expect(page.getByTestId('registration-line')).toHaveCount(0);
 
   await provisioning.reset();
   await page.reload();
-  await expect(page.getByLabel(loginField.button)).toBeVisible();
+  await expect(page.getByLabel(loginField.button, { exact: true })).toBeVisible();
   await page.waitForTimeout(300);
   expect(await loginPosts(provisioning)).toHaveLength(0);
 });

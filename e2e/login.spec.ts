@@ -53,7 +53,7 @@ test.describe('refusals are shown and the form stays', () => {
   }) => {
     await openApp(page1001.page);
     await page1001.page.getByLabel(loginField.server).fill('   ');
-    await page1001.page.getByLabel(loginField.button).click();
+    await page1001.page.getByLabel(loginField.button, { exact: true }).click();
     await expect(page1001.page.getByLabel(loginField.error)).toBeVisible();
     const posts = (await provisioning.requests()).requests.filter(
       (r) => r.method === 'POST' && r.path === '/api/mobile/v1/login',

@@ -35,7 +35,7 @@ test('a wrong password shows the server message and stays on the form', async ({
   await expect(page1002.page.getByLabel(loginField.error)).toHaveText(
     'Invalid extension or password',
   );
-  await expect(page1002.page.getByLabel(loginField.button)).toBeVisible();
+  await expect(page1002.page.getByLabel(loginField.button, { exact: true })).toBeVisible();
   const report = await provisioning.requests();
   expect(report.logins).toEqual([{ username: '1002', status: 401, scripted: false }]);
 });

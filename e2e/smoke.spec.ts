@@ -6,7 +6,7 @@ test('the web build loads and shows the login form without page errors', async (
   stack,
 }) => {
   await openApp(page1001.page);
-  await expect(page1001.page.getByLabel(loginField.button)).toBeVisible();
+  await expect(page1001.page.getByLabel(loginField.button, { exact: true })).toBeVisible();
   const sw = await page1001.page.request.get(stack.webUrl + '/sw.js');
   expect(sw.status()).toBe(200);
   expect(sw.headers()['content-type']).toMatch(/javascript/);

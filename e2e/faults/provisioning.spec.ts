@@ -56,7 +56,7 @@ for (const answer of [...subset, neverAnswers(loginLimitMs)]) {
       if (answer.script.delayMs)
         expect(Date.now() - started).toBeGreaterThanOrEqual(loginLimitMs - 500);
       await expect(p.page.getByTestId('login-spinner')).toHaveCount(0);
-      await expect(p.page.getByLabel(loginField.button)).toBeEnabled();
+      await expect(p.page.getByLabel(loginField.button, { exact: true })).toBeEnabled();
 
       // No user agent, nothing saved.
       expect(net.websockets).toEqual([]);
@@ -66,7 +66,7 @@ for (const answer of [...subset, neverAnswers(loginLimitMs)]) {
 
       // The same form signs in once the server answers properly.
       await provisioning.reset();
-      await p.page.getByLabel(loginField.button).click();
+      await p.page.getByLabel(loginField.button, { exact: true }).click();
       await expect(p.page.getByTestId('registration-line').first()).toBeVisible({ timeout: 15000 });
       await p.waitForLog('[SIP] Registration State: REGISTERED');
       expect(net.websockets).toHaveLength(1);

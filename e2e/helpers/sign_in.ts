@@ -21,7 +21,7 @@ export async function fillLogin(
   await page.getByLabel(loginField.server).fill(server ?? e2eStack().provisioningUrl);
   await page.getByLabel(loginField.extension).fill(extension);
   await page.getByLabel(loginField.password).fill(password);
-  await page.getByLabel(loginField.button).click();
+  await page.getByLabel(loginField.button, { exact: true }).click();
 }
 
 // Opens the app, signs in, and waits until the main screen's keypad header is there.
