@@ -7,6 +7,9 @@ const shared = {
 };
 
 module.exports = {
+  // A ceiling, not a speed check: on a loaded CI machine the first test of a screen suite also
+  // pays for loading React Native, Paper and the navigation stack.
+  testTimeout: 30000,
   projects: [
     {
       ...shared,
