@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# npm test: lint, both type checks, every jest project, the web and android exports, the
-# browser tests.
+# npm test: its own set-up, lint, the three type checks, every jest project, the web and
+# android exports, the browser tests, the quick bench, the fault summary.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
@@ -10,6 +10,8 @@ step() {
   echo "=== $1 ($((SECONDS - started)) s)"
 }
 
+step "set-up (Debian packages, node_modules)"
+scripts/setup.sh kamailio browser media baresip
 step "lint"
 npx eslint . --max-warnings 0
 step "type check (native)"
