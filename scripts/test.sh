@@ -14,6 +14,8 @@ step "set-up (Debian packages, node_modules)"
 scripts/setup.sh kamailio browser media baresip
 step "lint"
 npx eslint . --max-warnings 0
+step "type check (tsconfig.json, what an editor uses)"
+npx tsc -p tsconfig.json --noEmit
 step "type check (native)"
 npx tsc -p tsconfig.native.json --noEmit
 step "type check (web)"
