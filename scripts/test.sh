@@ -25,6 +25,8 @@ npx jest --ci
 step "web export"
 # The build the browser tests use: pointed at the provisioning port of the test namespace.
 npx tsx scripts/build_web.ts .run/web-e2e http://127.0.0.1:8090 tessavox.local --tests --force
+step "dev server (npm run dev): /sw.js is served as JavaScript"
+npx tsx scripts/dev.ts --check
 step "android export"
 # The native bundle must keep building too (native modules stay behind src/platform/).
 npx expo export --platform android --output-dir .run/android-export >/dev/null
