@@ -8,6 +8,7 @@ import path from 'node:path';
 import { type RunningBaresip, startBaresip } from './baresip';
 import { startKamailio } from './kamailio';
 import { startCoturn, startRtpengine } from './media';
+import { assertPackages, type PackagePart } from './packages';
 import { freePort, type ManagedProcess, ownerAlive, recordOwner, stopRecorded } from './processes';
 import {
   type IceServer,
@@ -118,6 +119,10 @@ async function pickPorts(opts: StackOptions): Promise<StackPorts> {
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const parts: PackagePart[] = ['kamailio'];
+  if (opts.rtpengine || opts.coturn) parts.push('media');
+  if (opts.baresip) parts.push('baresip');
+  assertPackages(parts);
   const users = loadUsers(opts.usersFile);
   const runDir = path.resolve(
     opts.runDir ?? path.join(repoRoot, '.run', opts.name ?? `stack-${process.pid}`),

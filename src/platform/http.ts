@@ -1,6 +1,7 @@
 // HTTP for the provisioning API: POST of a JSON text, the answer decoded by its declared
 // character set. Redirects are refused: the body carries the password and must never be
 // re-sent to wherever a redirect points.
+import { platformFetch } from './http_fetch';
 import type { HttpPostOptions, HttpResponse, PostJson } from './http_types';
 
 /** The charset parameter of a Content-Type value, lower-cased; undefined when none is named. */
@@ -77,6 +78,21 @@ function movedElsewhere(requested: string, answered: string | undefined): boolea
   }
 }
 
+// The browser and Node throw a TypeError, expo/fetch its own FetchError ("fetch failed: ...").
+function isNetworkFailure(error: unknown): boolean {
+  const e = error as Error | undefined;
+  return e?.name === 'TypeError' || (e?.message ?? '').startsWith('fetch failed');
+}
+
+/** Scheme, host and port: the address a connection was tried to. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
 export const postJson: PostJson = async (
   url: string,
   jsonBody: string,
@@ -93,7 +109,7 @@ export const postJson: PostJson = async (
       : undefined;
   let answered = false;
   try {
-    const response = await fetch(url, {
+    const response = await platformFetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       // Every platform's fetch sends a text body as UTF-8.
@@ -101,8 +117,8 @@ export const postJson: PostJson = async (
       redirect: 'manual',
       signal: controller.signal,
     });
-    // A browser shows a refused redirect as an opaque answer; Node as the 3xx itself. A
-    // platform that follows redirects anyway marks the answer as redirected.
+    // A browser shows a refused redirect as an opaque answer; Node and expo/fetch as the 3xx
+    // itself. A platform that follows redirects anyway marks the answer as redirected.
     if (
       response.type === 'opaqueredirect' ||
       (response.status >= 300 && response.status < 400) ||
@@ -119,14 +135,14 @@ export const postJson: PostJson = async (
     };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError();
-    // fetch reports every network failure as a bare TypeError ("fetch failed", "terminated"):
-    // say which step failed, so the sign-in error is readable.
-    if ((error as Error | undefined)?.name === 'TypeError') {
+    // fetch reports every network failure in its own words ("Failed to fetch", "fetch failed",
+    // "terminated"): say which step failed and where, and keep those words only as the cause.
+    if (isNetworkFailure(error)) {
       throw new Error(
-        (answered ? "The server's answer broke off" : 'Could not reach the server') +
-          ' (' +
-          (error as Error).message +
-          ')',
+        answered
+          ? 'The answer from ' + originOf(url) + ' broke off'
+          : 'Could not reach ' + originOf(url),
+        { cause: error },
       );
     }
     throw error;

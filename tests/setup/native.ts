@@ -10,6 +10,12 @@ jest.mock(
 );
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 
+// expo/fetch has no native module under jest: it hands each request to whatever global fetch
+// the test put in place (the preset's stub, or tests/support/loopback_fetch.ts).
+jest.mock('expo/fetch', () => ({
+  fetch: (...args: unknown[]) => (globalThis.fetch as (...a: unknown[]) => unknown)(...args),
+}));
+
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
   return {

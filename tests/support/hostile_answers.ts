@@ -313,7 +313,7 @@ export const hostileAnswers: HostileAnswer[] = [
   {
     name: 'the connection dropped without an answer',
     script: { dropConnection: true },
-    shows: 'Could not reach the server',
+    shows: 'Could not reach http://127.0.0.1',
   },
   {
     name: 'the connection closed mid-body',
