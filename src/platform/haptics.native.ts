@@ -1,13 +1,17 @@
-// Haptic feedback through expo-haptics. The system click sound has no API in this build's
-// libraries; the keypad's light impact already accompanies every key, so the click is skipped.
+// Haptic feedback through expo-haptics, and the key click: a bundled click sound through
+// expo-audio (React Native has no call for the system's own click).
 import * as ExpoHaptics from 'expo-haptics';
 
 import { debugLog, errorText } from '../log';
+import { keyClickAsset, playSound } from './key_sounds.native';
 import type { Haptics } from './haptics_types';
 
 function fire(kind: string, run: () => Promise<void>): void {
   run().catch((error) => debugLog('[Haptics] ' + kind + ' failed: ' + errorText(error)));
 }
+
+// Quieter than the key tones that follow it.
+const keyClickVolume = 0.5;
 
 export const haptics: Haptics = {
   light() {
@@ -22,5 +26,11 @@ export const haptics: Haptics = {
   selection() {
     fire('selection', () => ExpoHaptics.selectionAsync());
   },
-  click() {},
+  click() {
+    try {
+      playSound(keyClickAsset, keyClickVolume);
+    } catch (error) {
+      debugLog('[Haptics] click failed: ' + errorText(error));
+    }
+  },
 };
