@@ -206,8 +206,9 @@ function reportCall(number: string, name: string, sip: CallHandle | undefined): 
 export const callService = {
   /** A call is under way in the app: the system knows it (and runs the call service). */
   start(number: string, name: string): void {
-    // A call the system is ringing for was answered in the app.
-    const ringing = findRinging(number) ?? unclaimed('INCOMING', true);
+    // A call the system is ringing for was answered in the app (the same caller: an outgoing
+    // call placed meanwhile is a call of its own).
+    const ringing = findRinging(number);
     if (ringing) {
       ringing.answered = true;
       clearRingTimer(ringing);

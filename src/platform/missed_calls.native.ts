@@ -3,6 +3,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { debugLog } from '../log';
 import type { CallUiConfig } from './call_ui_types';
 
 export const missedCallChannelId = 'missed-calls';
@@ -54,7 +55,13 @@ export async function prepareMissedCalls(
 
 /** Posts one missed-call notification; nothing when the configuration turns them off. */
 export async function notifyMissedCall(number: string, name: string): Promise<void> {
-  if (!prepared || !prepared.config.android.showMissedCallNotification) return;
+  if (!prepared) {
+    // A context that never set up the call UI (the background push handler's) has no texts
+    // or channel for the notice; the system's own call log still records the missed call.
+    debugLog('[CallKeep] Missed call from ' + number + ' not notified: call UI not set up here');
+    return;
+  }
+  if (!prepared.config.android.showMissedCallNotification) return;
   const caller = name !== '' && name !== number ? name + ' (' + number + ')' : number;
   await Notifications.scheduleNotificationAsync({
     content: {

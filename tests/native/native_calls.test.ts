@@ -360,6 +360,17 @@ describe('the missed-call notification', () => {
   });
 });
 
+test('a context that never set up the call UI posts no notice of its own, and says so', async () => {
+  let fresh: typeof import('../../src/platform/missed_calls.native') | undefined;
+  jest.isolateModules(() => {
+    fresh = jest.requireActual('../../src/platform/missed_calls.native');
+  });
+  const before = notificationsNative.scheduler.scheduleNotificationAsync.mock.calls.length;
+  await fresh!.notifyMissedCall('1002', 'Reception');
+  expect(notificationsNative.scheduler.scheduleNotificationAsync.mock.calls).toHaveLength(before);
+  expect(lines).toEqual(['[CallKeep] Missed call from 1002 not notified: call UI not set up here']);
+});
+
 describe('the loudspeaker', () => {
   test('on is forced; off releases the route to the default device', async () => {
     await VoipNativeService.setSpeaker(true);
