@@ -49,7 +49,26 @@ async function main() {
 
   // Splash: the mark alone, centred by the splash screen on the page background.
   await (await mark(512)).writeAsync(path.join(images, 'splash-icon.png'));
-  console.log('wrote icon.png, adaptive-icon.png and splash-icon.png to assets/images');
+  // CallKit's button icon is a mask: only the letter, opaque, on nothing.
+  const letter = await Jimp.read(path.join(images, 'mark.png'));
+  letter.scan(
+    0,
+    0,
+    letter.bitmap.width,
+    letter.bitmap.height,
+    (_x: number, _y: number, at: number) => {
+      const d = letter.bitmap.data;
+      const whiteness = Math.min(d[at], d[at + 1], d[at + 2]);
+      d[at + 3] = Math.round((d[at + 3] * Math.max(0, whiteness - 128)) / 127);
+      d[at] = d[at + 1] = d[at + 2] = 255;
+    },
+  );
+  await letter
+    .resize(120, 120, Jimp.RESIZE_BICUBIC)
+    .writeAsync(path.join(images, 'callkit-logo.png'));
+  console.log(
+    'wrote icon.png, adaptive-icon.png, splash-icon.png and callkit-logo.png to assets/images',
+  );
 }
 
 main().catch((error: unknown) => {

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { callUiConfig } from '../../src/services/push_service';
 import { colors } from '../../src/ui/colors';
 
 const run = promisify(execFile);
@@ -173,6 +174,17 @@ describe('the iOS project', () => {
     expect(plistValue('NSMicrophoneUsageDescription')).toBe(
       '<string>Tessavox needs the microphone for calls.</string>',
     );
+  });
+
+  test("has CallKit's call-screen icon under the name the call UI asks for", () => {
+    const iosApp = readdirSync(path.join(project, 'ios')).find((d) =>
+      existsSync(path.join(project, 'ios', d, 'Info.plist')),
+    )!;
+    const set = path.join(project, 'ios', iosApp, 'Images.xcassets', 'CallKitLogo.imageset');
+    expect(callUiConfig.ios.iconName).toBe('CallKitLogo');
+    expect(readdirSync(set).sort()).toEqual(['CallKitLogo.png', 'Contents.json']);
+    const contents = JSON.parse(readFileSync(path.join(set, 'Contents.json'), 'utf8'));
+    expect(contents.properties['template-rendering-intent']).toBe('template');
   });
 
   test('sets up the microphone and notification permission handlers and static frameworks', () => {
