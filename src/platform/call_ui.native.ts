@@ -119,6 +119,8 @@ const systemCalls = new Map<string, SystemCall>();
 const answeredCalls = new Set<string>();
 // Calls the app ended itself: the system's end event that follows is only their echo.
 const endedHere = new Set<string>();
+// SIP calls whose missed-call notice is already out (their system call rang out first).
+const noticeGiven = new WeakSet<CallHandle>();
 
 function findBySip(sip: CallHandle): SystemCall | undefined {
   for (const call of systemCalls.values()) if (call.sip === sip) return call;
@@ -180,7 +182,10 @@ function finish(call: SystemCall, reason: CallEndReason): void {
   } catch (error) {
     log('End report error: ' + errorText(error));
   }
-  if (reason === 'missed') missed(call.number, call.name);
+  if (reason === 'missed') {
+    missed(call.number, call.name);
+    if (call.sip) noticeGiven.add(call.sip);
+  }
   releaseAudioWhenIdle();
 }
 
@@ -351,7 +356,9 @@ export const callUi: CallUi = {
       return;
     }
     // A call that only ever rang in the app still leaves its missed-call notice.
-    if (reason === 'missed') missed(sip.remoteIdentity ?? '', sip.remoteDisplayName ?? '');
+    if (reason === 'missed' && !noticeGiven.has(sip)) {
+      missed(sip.remoteIdentity ?? '', sip.remoteDisplayName ?? '');
+    }
     releaseAudioWhenIdle();
   },
 };

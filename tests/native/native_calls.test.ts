@@ -270,6 +270,21 @@ describe('a pushed call on the system call screen', () => {
     ]);
   });
 
+  test('rung out while its SIP call still rings: one notice, also when the caller gives up', async () => {
+    jest.useFakeTimers();
+    await show('c-5');
+    const call = new FakeCall('INCOMING', '1002', 'Reception');
+    agent.emitCall(call, 'CALL_INITIATION');
+    since();
+    jest.advanceTimersByTime(30000);
+    agent.emitCall(call, 'FAILED');
+    await settle();
+    expect(since()).toEqual([
+      `RNCallKeep.reportEndCallWithUUID("c-5", ${MISSED})`,
+      expect.stringMatching(/^ExpoNotificationScheduler\.scheduleNotificationAsync\(/),
+    ]);
+  });
+
   test('answered on the system screen: no ring limit, ends as the SIP call ends', async () => {
     jest.useFakeTimers();
     await show('c-2');
