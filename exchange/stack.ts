@@ -67,6 +67,10 @@ export interface StackOptions {
   webDir?: string;
   // Enable /__test/* on the provisioning server.
   testEndpoints?: boolean;
+  // Where SIP over WebSocket, provisioning and the web app listen (and what they advertise):
+  // 127.0.0.1 by default; the developer machine's LAN address for a phone. UDP SIP, media
+  // relays and baresip stay on loopback.
+  host?: string;
 }
 
 export interface Stack {
@@ -164,6 +168,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         wsPort: ports.sipWs,
         udpPort: ports.sipUdp,
         rtpengineNgPort: opts.rtpengine ? ports.rtpengineNg : undefined,
+        host: opts.host,
       }),
     );
 
@@ -194,19 +199,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           ]
         : [];
 
-    const wsUrl = `ws://127.0.0.1:${ports.sipWs}`;
+    const host = opts.host ?? '127.0.0.1';
+    const wsUrl = `ws://${host}:${ports.sipWs}`;
     const provisioning = await startProvisioningServer({
       users,
       wsUrl,
       iceServers,
       testEndpoints: opts.testEndpoints ?? false,
       port: ports.provisioning,
+      host,
     });
     servers.push(provisioning);
 
     let web: StaticServer | undefined;
     if (opts.webDir) {
-      web = await startStaticServer(opts.webDir, ports.web);
+      web = await startStaticServer(opts.webDir, ports.web, host);
       servers.push(web);
     }
 

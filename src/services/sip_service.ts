@@ -24,6 +24,7 @@ import type {
   SipAgentSettings,
   TransportState,
 } from '../platform/sip_agent_types';
+import { CallUiTracker } from './call_ui_tracker';
 
 const keyServer = 'tessavox_server';
 const keyUser = 'tessavox_user';
@@ -204,6 +205,8 @@ export class SipService implements SipAgentListener {
   onRegistrationStateChanged: ((state: string) => void) | undefined = undefined;
   onIncomingCall: ((call: CallHandle) => void) | undefined = undefined;
   onCallStateChanged: ((call: CallHandle, state: CallState) => void) | undefined = undefined;
+  // The operating system's call UI follows every call the service sees.
+  private readonly _callUi = new CallUiTracker();
 
   init(): void {
     this.sipAgent.addListener(this);
@@ -219,6 +222,7 @@ export class SipService implements SipAgentListener {
   callStateChanged(call: CallHandle, state: CallState): void {
     this.currentCall = call;
     debugLog('[SIP] Call State Changed: ' + state);
+    this._callUi.follow(call, state);
     this.onCallStateChanged?.(call, state);
     switch (state) {
       case 'CALL_INITIATION':
@@ -504,6 +508,7 @@ export class SipService implements SipAgentListener {
   }
 
   hangup(): void {
+    if (this.currentCall) this._callUi.hungUp(this.currentCall);
     this.currentCall?.hangup();
   }
 

@@ -374,7 +374,7 @@ describe('native channel', () => {
     expect(nativeMethods()).not.toContain('startCall');
   });
 
-  test('with no native handler every command logs its error line and the screen carries on', async () => {
+  test('without the native call service of its own, the libraries carry out every command', async () => {
     delete (NativeModules as Record<string, unknown>)[CHANNEL];
     const call = await openOutgoing('1003');
     await act(async () => undefined);
@@ -382,16 +382,15 @@ describe('native channel', () => {
     await press('End Call');
     await act(async () => undefined);
     const channelLines = lines.filter((l) => l.startsWith('[VoipNative]'));
-    expect(channelLines.map((l) => l.slice(0, l.indexOf(' error:')))).toEqual([
-      '[VoipNative] clearWakeScreen',
-      '[VoipNative] startCall',
-      '[VoipNative] setSpeaker',
-      // once when the call finishes, once when the screen is released
-      '[VoipNative] stopCall',
-      '[VoipNative] stopCall',
-    ]);
-    expect(channelLines[0]).toBe(
-      '[VoipNative] clearWakeScreen error: MissingPluginException: No implementation found for method clearWakeScreen on channel com.tessavox.dialer/voip',
+    expect([...channelLines].sort()).toEqual(
+      [
+        '[VoipNative] Screen wake cleared',
+        '[VoipNative] VoIP call service started for 1003',
+        '[VoipNative] Speaker set to false',
+        // once when the call finishes, once when the screen is released
+        '[VoipNative] VoIP call service stopped',
+        '[VoipNative] VoIP call service stopped',
+      ].sort(),
     );
     expect(records).toHaveLength(1);
     expect(onHome()).toBe(true);

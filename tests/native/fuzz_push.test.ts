@@ -12,6 +12,7 @@ import {
 } from '../../exchange/provisioning_server';
 import { loadUsers } from '../../exchange/users';
 import { forgetSecrets } from '../../src/log';
+import { resetSystemCallsForTests } from '../../src/platform/call_ui.native';
 import type { PushMessage } from '../../src/platform/push_client_types';
 import { handleIncomingCallPush } from '../../src/services/push_handler';
 import { SipService } from '../../src/services/sip_service';
@@ -35,6 +36,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The shown calls' ring limits would otherwise still be pending when the file ends.
+  resetSystemCallsForTests();
   await server.close();
 });
 

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import RNCallKeep from 'react-native-callkeep';
 
 import { forgetSecrets } from '../../src/log';
+import { resetSystemCallsForTests } from '../../src/platform/call_ui.native';
 import type { PushMessage } from '../../src/platform/push_client_types';
 import { handleIncomingCallPush, readIncomingCallPush } from '../../src/services/push_handler';
 import { SipService } from '../../src/services/sip_service';
@@ -88,6 +89,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Each shown call's ring limit would otherwise still be pending when the file ends.
+  resetSystemCallsForTests();
   jest.restoreAllMocks();
 });
 

@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import RNCallKeep from 'react-native-callkeep';
 import InCallManager from 'react-native-incall-manager';
 
-import { uuidForCallId } from '../../src/platform/call_ui.native';
+import { resetSystemCallsForTests, uuidForCallId } from '../../src/platform/call_ui.native';
 import { PushService } from '../../src/services/push_service';
 import { SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
@@ -35,6 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetSystemCallsForTests();
   jest.restoreAllMocks();
 });
 
