@@ -7,6 +7,7 @@ import { debugLog, errorText } from '../log';
 import type { TonePlayer } from './tones_types';
 
 let dtmfSkipLogged = false;
+let waitingSkipLogged = false;
 let ringing = false;
 
 export const tonePlayer: TonePlayer = {
@@ -14,6 +15,14 @@ export const tonePlayer: TonePlayer = {
     if (dtmfSkipLogged) return;
     dtmfSkipLogged = true;
     debugLog('[Tones] no local DTMF tone player on this platform; key tones are skipped');
+  },
+
+  playCallWaiting() {
+    // The in-call audio manager has no beep over a live call; the waiting call's screen is
+    // the signal.
+    if (waitingSkipLogged) return;
+    waitingSkipLogged = true;
+    debugLog('[Tones] no call-waiting beep on this platform; skipped');
   },
 
   startRingback() {
