@@ -57,7 +57,8 @@ export function endReason(
       return 'notFound';
     case causes.NO_ANSWER:
     case causes.EXPIRES:
-      return 'noAnswer';
+      // Raised only where the call rang here and nobody picked it up.
+      return 'missed';
     case causes.UNAVAILABLE:
       // 408 is the exchange giving up on a phone that rang and was never picked up.
       return statusCode === 408 ? 'noAnswer' : 'unavailable';

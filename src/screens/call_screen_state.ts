@@ -217,10 +217,13 @@ export class CallScreenState {
     // One observer per screen: a screen on top never silences the one below.
     this._stopObserving = SipService.instance.addCallObserver(this.onCallStateChanged);
     const slot = this._slot;
-    if (slot) {
-      if (slot.call || slot.failure) this._takeSlot(slot);
+    if (slot && !slot.call) {
+      if (slot.failure) this._takeSlot(slot);
       else slot.onSettled = () => this._takeSlot(slot);
-    } else if (this._call && !SipService.instance.liveCalls.includes(this._call)) {
+    } else if (slot?.call) {
+      this._call = slot.call;
+    }
+    if (this._call && !this._finished && !SipService.instance.liveCalls.includes(this._call)) {
       // Its call ended before the screen came up.
       this._callState = 'ENDED';
       this._onCallFinished();

@@ -148,6 +148,28 @@ describe('call waiting', () => {
     expect(statuses()).toEqual(['Connected']);
   });
 
+  test('B\'s caller gives up: B\'s page goes with "Missed call"; End Call still ends A', async () => {
+    const [a, b] = await connectedThenWaiting();
+    await emit(b, 'FAILED', { originator: 'remote', reason: 'missed' });
+    expect(numbers()).toEqual(['1002']);
+    expect(snack()).toHaveTextContent('Missed call');
+    await act(async () => pressOn('End Call', 0));
+    expect(a.actions).toEqual(['answer', 'hangup']);
+    expect(numbers()).toEqual([]);
+  });
+
+  test('a call that ended before its screen came up closes that screen at once', async () => {
+    await render(<CallScreenStack withSnacks />);
+    const gone = new FakeCall('INCOMING', '1004');
+    await act(async () => {
+      agent.emitCall(gone, 'CALL_INITIATION');
+      agent.emitCall(gone, 'FAILED', { originator: 'remote', reason: 'missed' });
+      pushCallScreen({ call: gone, number: '1004', name: '1004', isIncoming: true });
+    });
+    expect(numbers()).toEqual([]);
+    expect(records.map((r) => [r.number, r.type])).toEqual([['1004', 'missed']]);
+  });
+
   test('a third call while two are live gets no screen: 486 and a missed record', async () => {
     const [, b] = await connectedThenWaiting();
     const c = new FakeCall('INCOMING', '1004');
