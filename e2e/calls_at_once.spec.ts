@@ -81,6 +81,24 @@ test('call waiting declined: the caller reads "Busy"; the call in progress stays
   });
 });
 
+test('the waiting caller gives up: "Missed call", and End Call still ends the first call', async ({
+  page1001,
+  page1002,
+  page1003,
+}) => {
+  await Promise.all([page1001.signIn(), page1002.signIn(), page1003.signIn()]);
+  await connect(page1001, page1002);
+  await dial(page1003, '1001');
+  await expect(status(page1001)).toHaveText('Incoming Call');
+  await button(page1003, 'End Call').click();
+  await expect(snack(page1001)).toHaveText('Missed call');
+  await expect(status(page1001)).toHaveText('Connected');
+  await expect(front(page1001, 'call-number')).toHaveText('1002');
+  await button(page1001, 'End Call').click();
+  // The BYE went out: 1002's side ends too.
+  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
+});
+
 test('call waiting answered: the first call holds, the second talks; each ends on its own', async ({
   page1001,
   page1002,
