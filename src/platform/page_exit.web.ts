@@ -6,11 +6,12 @@ interface PageEvents {
   addEventListener(type: string, listener: (event: Event) => void): void;
 }
 
-export function createPageExit(target: PageEvents | undefined): PageExit {
+export function createPageExit(target: Partial<PageEvents> | undefined): PageExit {
   let active = false;
   const handlers: (() => void)[] = [];
   let left = false;
-  if (target) {
+  // The Service Worker has a stand-in window without events: no page there to leave.
+  if (typeof target?.addEventListener === 'function') {
     target.addEventListener('beforeunload', (event) => {
       if (!active) return;
       event.preventDefault();

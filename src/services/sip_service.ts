@@ -254,7 +254,8 @@ export class SipService implements SipAgentListener {
 
   // Live calls, oldest first: the order their in-call screens stack in.
   private readonly _live: CallHandle[] = [];
-  private readonly _flags = new Map<CallHandle, CallFlags>();
+  // Weak: a screen may still read the flags of its call after the call has gone.
+  private readonly _flags = new WeakMap<CallHandle, CallFlags>();
   // What the toggles act on while there is no call (the speaker flips even then).
   private _idleFlags = freshFlags();
   private readonly _callObservers = new Set<CallObserver>();
@@ -416,6 +417,8 @@ export class SipService implements SipAgentListener {
     this._flags.delete(call);
     // The screen below comes to the front with its call.
     if (this.currentCall === call) this.currentCall = this._live[this._live.length - 1];
+    // The last call gone: the next one starts from clear flags.
+    if (this._live.length === 0) this._idleFlags = freshFlags();
     pageExit.setCallsActive(this._live.length > 0);
   }
 

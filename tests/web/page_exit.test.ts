@@ -33,3 +33,9 @@ test('pagehide runs the leave handlers once; a page restored from the cache can 
   target.dispatchEvent(new Event('pagehide'));
   expect(left).toHaveBeenCalledTimes(2);
 });
+
+test("a stand-in window without events (the Service Worker's) is left alone", () => {
+  const exit = createPageExit({});
+  expect(() => exit.setCallsActive(true)).not.toThrow();
+  expect(() => exit.onLeave(() => undefined)).not.toThrow();
+});
