@@ -187,6 +187,26 @@ test('a tab reloaded mid-call asks first, then ends the call on the other side',
   await expect(snack(page1002)).toHaveText(/^Call ended · \d\d:\d\d$/);
 });
 
+test('a call whose media stops is hung up and reads "Connection lost"', async ({
+  page1001,
+  page1002,
+}) => {
+  test.setTimeout(90_000);
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+  await connect(page1001, page1002);
+  await audioGrows(page1002);
+  // 1001's media goes away without a word on the signalling path.
+  await page1001.page.evaluate(() => {
+    const w = window as unknown as { __peerConnections?: RTCPeerConnection[] };
+    for (const pc of w.__peerConnections ?? []) pc.close();
+  });
+  // ICE reports disconnected after a few seconds; the call is given up 15 s later.
+  await expect(snack(page1002)).toHaveText('Connection lost', { timeout: 40_000 });
+  await expectNoCallScreen(page1002);
+  // The hang-up reached the other side as a BYE.
+  await expectNoCallScreen(page1001);
+});
+
 test('calls that do not go through say why: no such extension, declined', async ({
   page1001,
   page1002,
