@@ -181,6 +181,27 @@ describe('call waiting', () => {
   });
 });
 
+test('fifty stacked INVITEs: one screen per live call, none left once the callers give up', async () => {
+  await render(<CallScreenStack />);
+  // As the main screen opens incoming calls.
+  service.onIncomingCall = (call) =>
+    pushCallScreen({ call, number: call.remoteIdentity ?? '', name: '', isIncoming: true });
+  const calls = Array.from({ length: 50 }, (_, i) => new FakeCall('INCOMING', String(3000 + i)));
+  await act(async () => {
+    for (const call of calls) agent.emitCall(call, 'CALL_INITIATION');
+  });
+  expect(numbers()).toEqual(['3000', '3001']);
+  expect(calls.slice(2).every((call) => call.actions.join() === 'hangup:486')).toBe(true);
+  await act(async () => {
+    for (const call of calls)
+      agent.emitCall(call, 'FAILED', { originator: 'remote', reason: 'missed' });
+  });
+  expect(numbers()).toEqual([]);
+  expect(service.liveCalls).toEqual([]);
+  expect(records).toHaveLength(50);
+  expect(records.every((r) => r.type === 'missed')).toBe(true);
+});
+
 describe('the call a transfer creates', () => {
   test('gets its own outgoing screen and record; the transferred leg keeps its duration', async () => {
     await render(<CallScreenStack withSnacks />);
