@@ -203,16 +203,50 @@ test('blind transfer through the sheet: 1002 sends 1001 on to 1003', async ({
   await expect(button(page1002, 'Ext 1003')).toContainText('(Sales)');
   await page1002.page.getByLabel('Transfer number').fill(' 1003 ');
   await button(page1002, 'Blind Transfer Call').click();
-  await expect(page1002.page.getByText('Call transferred to 1003')).toBeVisible();
   await page1002.waitForLog('[SIP] Transferring call to: 1003');
 
-  // The transferred party calls 1003; the transferor's call ends.
+  // The transferred party calls 1003 on a screen of its own, in outgoing mode.
   await expect(status(page1003)).toHaveText('Incoming Call');
   await expect(page1003.page.getByTestId('call-number')).toHaveText('1001');
-  await expectNoCallScreen(page1002);
+  await expect(status(page1001).filter({ visible: true })).toHaveText(
+    /Calling\.\.\.|Ringing\.\.\./,
+  );
+  await expect(page1001.page.getByTestId('call-number').filter({ visible: true })).toHaveText(
+    '1003',
+  );
+  // Not done until 1003 has the call: the transferor's screen stays meanwhile.
+  await expect(page1002.page.getByText('Call transferred to 1003')).toHaveCount(0);
+  await expect(status(page1002)).toHaveText('Connected');
   await button(page1003, 'Answer').click();
   await expect(status(page1003)).toHaveText('Connected');
+  await expect(page1002.page.getByText('Call transferred to 1003')).toBeVisible();
+  await expectNoCallScreen(page1002);
+  await expect(status(page1001)).toHaveText('Connected');
   await audioGrows(page1003);
-  await button(page1003, 'End Call').click();
-  await expectNoCallScreen(page1003);
+  await audioGrows(page1001);
+
+  // The transferee holds the new call like any other: End Call there ends it on both sides.
+  await button(page1001, 'End Call').click();
+  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1003)]);
+  await expect(page1001.page.getByTestId('call-snackbar')).toHaveText(/Call ended · 00:0\d/);
+});
+
+test('a transfer to an extension that does not exist reads "Transfer failed"; the call stays', async ({
+  page1001,
+  page1002,
+}) => {
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+  await connect(page1001, page1002, 'Ada Okafor');
+  await button(page1002, 'Transfer').click();
+  await page1002.page.getByLabel('Transfer number').fill('1999');
+  await button(page1002, 'Blind Transfer Call').click();
+  await expect(page1002.page.getByText('Transfer failed')).toBeVisible();
+  await expect(page1002.page.getByText('Call transferred to 1999')).toHaveCount(0);
+  // 1001 tried 1999 on a screen of its own, which says why it failed.
+  await expect(page1001.page.getByTestId('call-snackbar')).toHaveText('Number not found');
+  await expect(status(page1002)).toHaveText('Connected');
+  await expect(status(page1001)).toHaveText('Connected');
+  await audioGrows(page1002);
+  await button(page1002, 'End Call').click();
+  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
 });

@@ -6,6 +6,7 @@ import { debugLog, errorText } from '../log';
 import { dtmfTone, playSound } from './key_sounds.native';
 import type { TonePlayer } from './tones_types';
 
+let waitingSkipLogged = false;
 let ringing = false;
 
 export const tonePlayer: TonePlayer = {
@@ -17,6 +18,14 @@ export const tonePlayer: TonePlayer = {
     } catch (error) {
       debugLog('[Tones] DTMF tone failed: ' + errorText(error));
     }
+  },
+
+  playCallWaiting() {
+    // The in-call audio manager has no beep over a live call; the waiting call's screen is
+    // the signal.
+    if (waitingSkipLogged) return;
+    waitingSkipLogged = true;
+    debugLog('[Tones] no call-waiting beep on this platform; skipped');
   },
 
   startRingback() {

@@ -10,12 +10,12 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { Snackbar, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
-import { releaseCallHandle, type CallScreenParams } from '../navigation';
+import { callBindingFor, releaseCallHandle, type CallScreenParams } from '../navigation';
 import { withOpacity } from '../ui/colors';
 import MaterialCommunityIcons from '../ui/icons';
 import {
@@ -45,7 +45,10 @@ const buttonRipple = withOpacity(callColors.white, 0.2);
 
 export function CallScreen({ callKey, number, name, isIncoming }: CallScreenParams) {
   const navigation = useNavigation();
-  const [screen] = useState(() => new CallScreenState(number, name, isIncoming));
+  const route = useRoute();
+  const [screen] = useState(
+    () => new CallScreenState(number, name, isIncoming, callBindingFor(callKey)),
+  );
   useSyncExternalStore(screen.subscribe, screen.version);
   const [pulse] = useState(() => new Animated.Value(0));
 
@@ -53,13 +56,19 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
   useEffect(() => {
     screen.initState({
       canGoBack: () => navigation.canGoBack(),
-      goBack: () => navigation.goBack(),
+      // This page itself, not the top one: another call's screen may be above it.
+      goBack: () =>
+        navigation.dispatch({
+          ...StackActions.pop(),
+          source: route.key,
+          target: navigation.getState()?.key,
+        }),
     });
     return () => {
       screen.dispose();
       releaseCallHandle(callKey);
     };
-  }, [screen, navigation, callKey]);
+  }, [screen, navigation, callKey, route.key]);
 
   const connected = screen.connectedView;
   const ringing = screen.ringingView;

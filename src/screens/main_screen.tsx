@@ -7,12 +7,13 @@ import { BottomNavigation } from 'react-native-paper';
 import { pushCallScreen } from '../navigation';
 import type { CallHandle } from '../platform/sip_agent_types';
 import { SipService } from '../services/sip_service';
+import { tonePlayer } from '../platform/tones';
 import { VoipNativeService } from '../services/voip_native_service';
 import { colors, withOpacity } from '../ui/colors';
 import { AccountScreen } from './account_screen';
 import { DialerScreen } from './dialer_screen';
 import { HistoryScreen, type HistoryScreenState } from './history_screen';
-import { incomingCallTexts } from './main_logic';
+import { incomingCallTexts, transferredCallTexts } from './main_logic';
 
 const recentsIndex = 1;
 
@@ -37,10 +38,18 @@ export function MainScreen() {
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {
     shown.current = true;
-    SipService.instance.onIncomingCall = (call: CallHandle) => {
+    const service = SipService.instance;
+    service.onIncomingCall = (call: CallHandle) => {
       if (!shown.current) return;
-      void VoipNativeService.wakeScreen();
+      // Over a call in progress a short beep, not the full ringtone.
+      if (service.liveCalls.some((other) => other !== call)) tonePlayer.playCallWaiting();
+      else void VoipNativeService.wakeScreen();
       pushCallScreen({ call, ...incomingCallTexts(call), isIncoming: true });
+    };
+    // The call a transfer asked for gets its own screen, as a call this phone places.
+    service.onTransferredCall = (call: CallHandle) => {
+      if (!shown.current) return;
+      pushCallScreen({ call, ...transferredCallTexts(call), isIncoming: false });
     };
     return () => {
       shown.current = false;

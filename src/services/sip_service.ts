@@ -7,13 +7,18 @@ import {
   sipRecoveryMinSeconds,
 } from '../build_settings';
 import { debugLog, errorText, registerSecret } from '../log';
+import { CallLogItem } from '../models/call_log';
 import { audioRoute } from '../platform/audio_route';
 import { postJson } from '../platform/http';
+import { pageExit } from '../platform/page_exit';
 import { permissions } from '../platform/permissions';
 import { preferenceStore } from '../platform/preference_store';
 import { secureStore } from '../platform/secure_store';
 import { createSipAgent } from '../platform/sip_agent';
+import { incomingCallTexts } from '../screens/main_logic';
 import type {
+  CallEndReason,
+  CallEventDetail,
   CallHandle,
   CallOptions,
   CallState,
@@ -24,6 +29,7 @@ import type {
   SipAgentSettings,
   TransportState,
 } from '../platform/sip_agent_types';
+import { CallHistoryService } from './call_history_service';
 import { CallUiTracker } from './call_ui_tracker';
 
 const keyServer = 'tessavox_server';
@@ -37,6 +43,47 @@ const devicesPath = '/api/mobile/v1/devices';
 
 const registerExpiresSeconds = 600;
 const sessionTimerSeconds = 120;
+
+/** Calls a phone keeps at once: one in front and one waiting or held. More are refused busy. */
+export const maxLiveCalls = 2;
+const busyHere = 486;
+const decline = 603;
+
+/** What the user asked of one call, and whether the far end holds it. */
+export interface CallFlags {
+  isMuted: boolean;
+  isSpeakerOn: boolean;
+  /** This phone put the call on hold. */
+  isOnHold: boolean;
+  /** The far end put the call on hold. */
+  isRemoteHold: boolean;
+  answered: boolean;
+}
+
+function freshFlags(): CallFlags {
+  return {
+    isMuted: false,
+    isSpeakerOn: false,
+    isOnHold: false,
+    isRemoteHold: false,
+    answered: false,
+  };
+}
+
+/**
+ * The call an outgoing in-call screen is waiting for: the keypad opens the screen, then asks
+ * for the call; the first call placed (or the reason none could be) settles the oldest slot.
+ */
+export interface OutgoingCallSlot {
+  call: CallHandle | undefined;
+  failure: CallEndReason | undefined;
+  /** Told once, when the slot settles. */
+  onSettled: (() => void) | undefined;
+  /** The screen went before its call started: the call is hung up as it arrives. */
+  abandoned: boolean;
+}
+
+export type CallObserver = (call: CallHandle, state: CallState, detail?: CallEventDetail) => void;
 
 /** The base URL without its trailing slashes. */
 export function stripTrailingSlashes(url: string): string {
@@ -194,22 +241,121 @@ export class SipService implements SipAgentListener {
 
   sipAgent: SipAgent;
   isRegistered = false;
+  /** The call of the in-call screen in front: the newest live call. */
   currentCall: CallHandle | undefined = undefined;
   username: string | undefined = undefined;
   displayName: string | undefined = undefined;
   domain: string | undefined = undefined;
   serverUrl: string | undefined = undefined;
-  isMuted = false;
-  isSpeakerOn = false;
-  isOnHold = false;
   onRegistrationStateChanged: ((state: string) => void) | undefined = undefined;
   onIncomingCall: ((call: CallHandle) => void) | undefined = undefined;
-  onCallStateChanged: ((call: CallHandle, state: CallState) => void) | undefined = undefined;
   // The operating system's call UI follows every call the service sees.
   private readonly _callUi = new CallUiTracker();
+  /** A call the far end of another call asked for (REFER), placed by the agent itself. */
+  onTransferredCall: ((call: CallHandle) => void) | undefined = undefined;
+  onCallStateChanged: CallObserver | undefined = undefined;
+
+  // Live calls, oldest first: the order their in-call screens stack in.
+  private readonly _live: CallHandle[] = [];
+  // Weak: a screen may still read the flags of its call after the call has gone.
+  private readonly _flags = new WeakMap<CallHandle, CallFlags>();
+  // What the toggles act on while there is no call (the speaker flips even then).
+  private _idleFlags = freshFlags();
+  private readonly _callObservers = new Set<CallObserver>();
+  private readonly _outgoingSlots: OutgoingCallSlot[] = [];
+  // Calls refused at their start: their own ending is not news to anyone.
+  private readonly _refused = new WeakSet<CallHandle>();
+
+  /** The flags of one call; the idle ones for a call that is not live. */
+  callFlags(call: CallHandle | undefined): Readonly<CallFlags> {
+    return this._flagsOf(call);
+  }
+
+  private _flagsOf(call: CallHandle | undefined): CallFlags {
+    if (!call) return this._idleFlags;
+    let flags = this._flags.get(call);
+    if (!flags) {
+      flags = freshFlags();
+      this._flags.set(call, flags);
+    }
+    return flags;
+  }
+
+  get isMuted(): boolean {
+    return this._flagsOf(this.currentCall).isMuted;
+  }
+  set isMuted(value: boolean) {
+    this._flagsOf(this.currentCall).isMuted = value;
+  }
+  get isSpeakerOn(): boolean {
+    return this._flagsOf(this.currentCall).isSpeakerOn;
+  }
+  set isSpeakerOn(value: boolean) {
+    this._flagsOf(this.currentCall).isSpeakerOn = value;
+  }
+  get isOnHold(): boolean {
+    return this._flagsOf(this.currentCall).isOnHold;
+  }
+  set isOnHold(value: boolean) {
+    this._flagsOf(this.currentCall).isOnHold = value;
+  }
+
+  /** The calls not yet ended, oldest first. */
+  get liveCalls(): readonly CallHandle[] {
+    return this._live;
+  }
+
+  /**
+   * Observers of every call event, told after the slot's callback, each with its own call
+   * handle; every in-call screen follows its own call through this. Returns the remover.
+   */
+  addCallObserver(observer: CallObserver): () => void {
+    const entry: CallObserver = (call, state, detail) => observer(call, state, detail);
+    this._callObservers.add(entry);
+    return () => {
+      this._callObservers.delete(entry);
+    };
+  }
+
+  /** A slot for the call the next `makeCall` places; an outgoing in-call screen holds it. */
+  reserveOutgoingCall(): OutgoingCallSlot {
+    const slot: OutgoingCallSlot = {
+      call: undefined,
+      failure: undefined,
+      onSettled: undefined,
+      abandoned: false,
+    };
+    this._outgoingSlots.push(slot);
+    return slot;
+  }
+
+  private _settleSlot(call: CallHandle | undefined, failure?: CallEndReason): void {
+    const slot = this._outgoingSlots.shift();
+    if (!slot) return;
+    slot.call = call;
+    slot.failure = failure;
+    if (slot.abandoned) {
+      call?.hangup();
+      return;
+    }
+    slot.onSettled?.();
+  }
 
   init(): void {
     this.sipAgent.addListener(this);
+    // A page that goes away ends its calls, so the far end does not keep a ghost call.
+    pageExit.onLeave(() => this.endAllCalls());
+  }
+
+  /** Hangs up every live call (the page or app is going away). */
+  endAllCalls(): void {
+    for (const call of [...this._live]) {
+      try {
+        call.hangup();
+      } catch (error) {
+        debugLog('[SIP] Hang-up error: ' + errorText(error));
+      }
+    }
   }
 
   registrationStateChanged(state: RegistrationState): void {
@@ -219,30 +365,83 @@ export class SipService implements SipAgentListener {
     for (const observer of [...this._registrationObservers]) observer(state);
   }
 
-  callStateChanged(call: CallHandle, state: CallState): void {
-    this.currentCall = call;
+  callStateChanged(call: CallHandle, state: CallState, detail?: CallEventDetail): void {
+    if (state === 'CALL_INITIATION') {
+      if (call.direction === 'INCOMING' && this._live.length >= maxLiveCalls) {
+        this._refuseBusy(call);
+        return;
+      }
+      this._live.push(call);
+      this._flags.set(call, freshFlags());
+      // Its screen opens on top of the others: this is the call in front now.
+      this.currentCall = call;
+      pageExit.setCallsActive(true);
+      if (call.direction === 'OUTGOING' && !call.transferredFrom) this._settleSlot(call);
+    } else if (!this._live.includes(call)) {
+      if (!this._refused.has(call)) debugLog('[SIP] Event of a call no longer live: ' + state);
+      return;
+    }
     debugLog('[SIP] Call State Changed: ' + state);
     this._callUi.follow(call, state);
-    this.onCallStateChanged?.(call, state);
+    this.onCallStateChanged?.(call, state, detail);
+    for (const observer of [...this._callObservers]) observer(call, state, detail);
+    const flags = this._flagsOf(call);
     switch (state) {
       case 'CALL_INITIATION':
-        this._clearCallFlags();
         if (call.direction === 'INCOMING') this.onIncomingCall?.(call);
+        else if (call.transferredFrom) this.onTransferredCall?.(call);
         break;
       case 'PROGRESS':
       case 'STREAM':
       case 'ACCEPTED':
       case 'CONFIRMED':
-        void this._enforceAudioRoute();
+        if (state === 'ACCEPTED' || state === 'CONFIRMED') flags.answered = true;
+        if (call === this.currentCall) void this._enforceAudioRoute();
+        break;
+      case 'HOLD':
+      case 'UNHOLD':
+        // Only the far end's hold is taken from events; this phone's follows the toggle.
+        if (detail?.originator === 'remote') flags.isRemoteHold = state === 'HOLD';
         break;
       case 'ENDED':
       case 'FAILED':
-        this.currentCall = undefined;
-        this._clearCallFlags();
+        this._forget(call);
+        if (detail?.reason !== undefined) {
+          debugLog('[SIP] Call ended: ' + detail.reason);
+        }
         break;
       default:
         break;
     }
+  }
+
+  private _forget(call: CallHandle): void {
+    const index = this._live.indexOf(call);
+    if (index >= 0) this._live.splice(index, 1);
+    this._flags.delete(call);
+    // The screen below comes to the front with its call.
+    if (this.currentCall === call) this.currentCall = this._live[this._live.length - 1];
+    // The last call gone: the next one starts from clear flags.
+    if (this._live.length === 0) this._idleFlags = freshFlags();
+    pageExit.setCallsActive(this._live.length > 0);
+  }
+
+  // A phone already holding as many calls as it can: busy, and a missed call in the history.
+  private _refuseBusy(call: CallHandle): void {
+    this._refused.add(call);
+    const { number, name } = incomingCallTexts(call);
+    debugLog(
+      '[SIP] Busy: refused a call from ' + number + ' while ' + this._live.length + ' are live',
+    );
+    try {
+      call.hangup(busyHere);
+    } catch (error) {
+      debugLog('[SIP] Hang-up error: ' + errorText(error));
+    }
+    const now = new Date();
+    void CallHistoryService.addCall(
+      new CallLogItem(String(now.getTime()), number, name, 'missed', now, 0),
+    ).catch(() => undefined);
   }
 
   transportStateChanged(state: TransportState): void {
@@ -250,12 +449,6 @@ export class SipService implements SipAgentListener {
   }
 
   onNewMessage(_message: unknown): void {}
-
-  private _clearCallFlags(): void {
-    this.isMuted = false;
-    this.isSpeakerOn = false;
-    this.isOnHold = false;
-  }
 
   // ---- Saved account ----
 
@@ -485,10 +678,14 @@ export class SipService implements SipAgentListener {
     }
     if (answer === 'denied' || answer === 'permanentlyDenied') {
       debugLog('[SIP] Microphone permission not granted');
+      this._settleSlot(undefined, 'microphoneBlocked');
       return false;
     }
-    this.currentCall = undefined;
-    this._clearCallFlags();
+    // Calls already live keep their state; only with none does the idle state start afresh.
+    if (this._live.length === 0) {
+      this.currentCall = undefined;
+      this._idleFlags = freshFlags();
+    }
     const uri = dialTargetUri(target, this.domain);
     debugLog('[SIP] Initiating outbound call to ' + uri);
     let launched: boolean;
@@ -498,41 +695,67 @@ export class SipService implements SipAgentListener {
       debugLog('[SIP] Outbound call error: ' + errorText(error));
       launched = false;
     }
+    if (!launched) {
+      debugLog('[SIP] Call not placed: not connected to the exchange');
+      this._settleSlot(undefined, 'notConnected');
+    }
     await this._enforceAudioRoute();
     return launched;
   }
 
-  answerCall(): void {
-    this.currentCall?.answer(this._callOptions());
+  /**
+   * Answers a call (the current one unless given). Every other live call this phone has not
+   * held yet goes on hold first: the user talks to one party at a time.
+   */
+  answerCall(call: CallHandle | undefined = this.currentCall): void {
+    if (call) {
+      for (const other of this._live) {
+        if (other === call) continue;
+        const flags = this._flagsOf(other);
+        if (!flags.isOnHold && flags.answered && other.hold()) flags.isOnHold = true;
+      }
+      this._flagsOf(call).answered = true;
+      call.answer(this._callOptions());
+    }
     void this._enforceAudioRoute();
   }
 
-  hangup(): void {
-    if (this.currentCall) this._callUi.hungUp(this.currentCall);
-    this.currentCall?.hangup();
-  }
-
-  toggleHold(): void {
-    const call = this.currentCall;
+  /**
+   * Ends a call (the current one unless given). An incoming call not yet answered is
+   * declined: busy while another call is live, else a decline the caller can tell apart.
+   */
+  hangup(call: CallHandle | undefined = this.currentCall): void {
     if (!call) return;
-    if (this.isOnHold) {
-      call.unhold();
-      this.isOnHold = false;
+    this._callUi.hungUp(call);
+    const flags = this._flagsOf(call);
+    if (call.direction === 'INCOMING' && !flags.answered && this._live.includes(call)) {
+      call.hangup(this._live.some((other) => other !== call) ? busyHere : decline);
     } else {
-      call.hold();
-      this.isOnHold = true;
+      call.hangup();
     }
   }
 
-  toggleMute(): void {
-    const call = this.currentCall;
+  toggleHold(call: CallHandle | undefined = this.currentCall): void {
     if (!call) return;
-    if (this.isMuted) {
+    const flags = this._flagsOf(call);
+    if (flags.isOnHold) {
+      call.unhold();
+      flags.isOnHold = false;
+    } else {
+      call.hold();
+      flags.isOnHold = true;
+    }
+  }
+
+  toggleMute(call: CallHandle | undefined = this.currentCall): void {
+    if (!call) return;
+    const flags = this._flagsOf(call);
+    if (flags.isMuted) {
       call.unmute();
-      this.isMuted = false;
+      flags.isMuted = false;
     } else {
       call.mute();
-      this.isMuted = true;
+      flags.isMuted = true;
     }
   }
 
@@ -553,16 +776,31 @@ export class SipService implements SipAgentListener {
     }
   }
 
-  transfer(target: string): void {
-    const call = this.currentCall;
-    if (!call) return;
+  /**
+   * Blind transfer of a call (the current one unless given). The promise tells whether the
+   * far end carried it out; undefined when nothing was sent (no call, no number). A refusal
+   * of the agent is thrown here.
+   */
+  transfer(
+    target: string,
+    call: CallHandle | undefined = this.currentCall,
+  ): Promise<boolean> | undefined {
+    if (!call) return undefined;
     const number = cleanTransferTarget(target);
-    if (number === '') return;
+    if (number === '') return undefined;
     debugLog('[SIP] Transferring call to: ' + number);
-    call.refer(number);
+    let settle: (accepted: boolean) => void = () => undefined;
+    const outcome = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    call.refer(number, (accepted) => {
+      debugLog('[SIP] Transfer to ' + number + (accepted ? ' accepted' : ' failed'));
+      settle(accepted);
+    });
+    return outcome;
   }
 
-  sendDTMF(tone: string): void {
-    this.currentCall?.sendDTMF(tone);
+  sendDTMF(tone: string, call: CallHandle | undefined = this.currentCall): void {
+    call?.sendDTMF(tone);
   }
 }

@@ -183,7 +183,10 @@ describe('record per opener and outcome', () => {
     [
       'outgoing, fails before connecting',
       'out',
-      (c: FakeCall) => emit(c, 'PROGRESS', 'FAILED'),
+      async (c: FakeCall) => {
+        await emit(c, 'PROGRESS', 'FAILED');
+        await tick(2);
+      },
       'outgoing',
       0,
     ],
@@ -213,10 +216,10 @@ describe('record per opener and outcome', () => {
     expect(onHome()).toBe(true);
   });
 
-  test('Decline hangs the call up (480 by the agent) and closes the screen', async () => {
+  test('Decline declines the call (603, so the caller reads "Declined") and closes the screen', async () => {
     const call = await openIncoming();
     await press('Decline');
-    expect(call.actions).toEqual(['hangup']);
+    expect(call.actions).toEqual(['hangup:603']);
     expect(onHome()).toBe(true);
   });
 
@@ -281,12 +284,14 @@ describe('call states', () => {
   });
 
   test('an answered call keeps "Connected" after ENDED while its page closes', async () => {
-    await openIncoming();
+    const call = await openIncoming();
     await press('Answer');
-    // The transfer sheet is the top-most page, so the screen stays for a look.
-    await press('Transfer');
-    await emit(service.currentCall as FakeCall, 'ENDED');
-    expect(status()).toHaveTextContent('Connected');
+    const shown: string[] = [];
+    // Told right after the screen, before its page has gone.
+    service.addCallObserver(() => shown.push(String(status().props.children)));
+    await emit(call, 'ENDED');
+    expect(shown).toEqual(['Connected']);
+    expect(onHome()).toBe(true);
   });
 });
 
@@ -547,6 +552,9 @@ describe('transfer sheet', () => {
     return call;
   }
   const snackbar = () => screen.getByTestId('call-snackbar');
+  // The far end's answer to the latest REFER (202 and NOTIFY 200, or a refusal).
+  const farEnd = (call: FakeCall, accepted: boolean) =>
+    act(async () => call.transferOutcomes[call.transferOutcomes.length - 1](accepted));
   const sheetOpen = () => screen.queryByText('Transfer Call (কল ট্রান্সফার)') !== null;
 
   test('shows its texts and the quick extensions in order', async () => {
@@ -570,13 +578,15 @@ describe('transfer sheet', () => {
     expect(haptics.heavy).not.toHaveBeenCalled();
   });
 
-  test('a typed target between spaces: sheet closes, REFER sent, message, screen stays', async () => {
+  test('a typed target between spaces: sheet closes, REFER sent, message once accepted, screen stays', async () => {
     const call = await openSheet();
     await fireEvent.changeText(screen.getByLabelText('Transfer number'), '  1005  ');
     await press('Blind Transfer Call');
     expect(sheetOpen()).toBe(false);
     expect(call.actions).toEqual(['answer', 'refer:1005']);
     expect(haptics.heavy).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/Call transferred to/)).toBeNull();
+    await farEnd(call, true);
     expect(snackbar()).toHaveTextContent('Call transferred to 1005');
     expect(snackbar()).toHaveStyle({ backgroundColor: '#10B981' });
     expect(screen.getByTestId('call-duration')).toBeTruthy();
@@ -585,9 +595,22 @@ describe('transfer sheet', () => {
   test('the message outlives the screen when the transfer ends the call at once', async () => {
     const call = await openSheet();
     await press('Ext 1004');
-    await emit(call, 'ENDED');
+    await act(async () => {
+      call.transferOutcomes[0](true);
+      agent.emitCall(call, 'ENDED', { originator: 'local', reason: 'normal' });
+    });
     expect(onHome()).toBe(true);
     expect(snackbar()).toHaveTextContent('Call transferred to 1004');
+  });
+
+  test('a transfer the far end refuses reads "Transfer failed"; the call stays', async () => {
+    const call = await openSheet();
+    await fireEvent.changeText(screen.getByLabelText('Transfer number'), '1999');
+    await press('Blind Transfer Call');
+    await farEnd(call, false);
+    expect(snackbar()).toHaveTextContent('Transfer failed');
+    expect(screen.queryByText(/Call transferred to/)).toBeNull();
+    expect(screen.getByTestId('call-duration')).toBeTruthy();
   });
 
   test('the field keeps its text when the sheet opens again', async () => {
@@ -604,6 +627,7 @@ describe('transfer sheet', () => {
     await press('Ext 8000');
     expect(sheetOpen()).toBe(false);
     expect(call.actions).toEqual(['answer', 'refer:8000']);
+    await farEnd(call, true);
     expect(snackbar()).toHaveTextContent('Call transferred to 8000');
   });
 
@@ -632,6 +656,7 @@ describe('transfer sheet', () => {
     await fireEvent.changeText(screen.getByLabelText('Transfer number'), 'ext. 1003');
     await press('Blind Transfer Call');
     expect(call.actions).toEqual(['answer', 'refer:1003']);
+    await farEnd(call, true);
     expect(snackbar()).toHaveTextContent('Call transferred to ext. 1003');
   });
 
@@ -647,18 +672,11 @@ describe('transfer sheet', () => {
     expect(screen.getByTestId('call-duration')).toBeTruthy();
   });
 
-  test('the call ending while the sheet is open closes the sheet; the screen stays', async () => {
+  test('the call ending while the sheet is open closes the sheet and the screen', async () => {
     const call = await openSheet();
     await emit(call, 'ENDED');
     expect(sheetOpen()).toBe(false);
     expect(records).toHaveLength(1);
-    expect(screen.getByLabelText('End Call')).toBeTruthy();
-    native.mockClear();
-    await press('End Call');
-    expect(nativeMethods()).toEqual(['stopCall']);
-    expect(records).toHaveLength(1);
-    expect(screen.getByLabelText('End Call')).toBeTruthy();
-    await act(async () => rootNavigatorKey.goBack());
     expect(onHome()).toBe(true);
   });
 });

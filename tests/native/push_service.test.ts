@@ -112,7 +112,8 @@ describe("call-UI events act on the main context's current call", () => {
     endCall({ callUUID: 'c2' });
     expect(lines).toContain('[CallKeep] User declined call c2');
     expect(lines.some((l) => l.startsWith('[CallKeep] Call ended'))).toBe(false);
-    expect(call.actions).toEqual(['hangup']);
+    // Declined, so the caller learns so (603), not merely unavailable.
+    expect(call.actions).toEqual(['hangup:603']);
   });
 
   test('end after an answer is the call ending: hang up', async () => {
@@ -142,7 +143,7 @@ describe("call-UI events act on the main context's current call", () => {
     const { endCall } = await subscribe();
     const call = ringingCall();
     endCall({ callUUID: 'some-other-call' });
-    expect(call.actions).toEqual(['hangup']);
+    expect(call.actions).toEqual(['hangup:603']);
   });
 });
 
