@@ -24,6 +24,12 @@ import type {
   SipAgentSettings,
   TransportState,
 } from '../platform/sip_agent_types';
+import {
+  checkIceServerUrl,
+  cleanDisplayName,
+  firstIceServers,
+  maxDisplayNameLength,
+} from './account_checks';
 
 const keyServer = 'tessavox_server';
 const keyUser = 'tessavox_user';
@@ -73,6 +79,10 @@ export interface ProvisionedAccount {
   domain: string;
   webSocketUrl: string;
   iceServers: IceServerDescription[];
+  /** ICE entries of the answer left unused beyond the first few. */
+  iceServersDropped: number;
+  /** The display name had control characters or was too long. */
+  displayNameCleaned: boolean;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -96,6 +106,7 @@ function iceServerFrom(entry: unknown, index: number): IceServerDescription {
   } else {
     throw new Error(`The server's ICE server entry ${index + 1} has no "urls"`);
   }
+  checkIceServerUrl(url, index);
   const server: IceServerDescription = { url };
   if (entry['username'] !== undefined && entry['username'] !== null) {
     server.username = asText(entry['username']);
@@ -128,13 +139,18 @@ export function parseLoginAnswer(bodyText: string): ProvisionedAccount {
   if (!Array.isArray(ice)) throw new Error('The server\'s "ice_servers" is not a list');
   const domain = typeof sip['domain'] === 'string' ? sip['domain'] : defaultSipDomain;
   const rawName = body['display_name'];
-  const displayName = rawName === undefined || rawName === null ? username : asText(rawName);
+  const display = cleanDisplayName(
+    rawName === undefined || rawName === null ? username : asText(rawName),
+  );
+  const iceServers = firstIceServers(ice.map(iceServerFrom));
   return {
     username,
-    displayName,
+    displayName: display.name,
     domain,
     webSocketUrl: wsUrl,
-    iceServers: ice.map(iceServerFrom),
+    iceServers: iceServers.used,
+    iceServersDropped: iceServers.dropped,
+    displayNameCleaned: display.changed,
   };
 }
 
@@ -149,6 +165,20 @@ export function refusedLoginMessage(status: number, bodyText: string): string {
     // Not JSON: the fallback below says what happened.
   }
   return 'Login failed (' + status + ')';
+}
+
+function logAccountCleaning(account: ProvisionedAccount): void {
+  if (account.iceServersDropped > 0) {
+    const total = account.iceServers.length + account.iceServersDropped;
+    debugLog(`[SIP] Using the first ${account.iceServers.length} of ${total} ICE server entries`);
+  }
+  if (account.displayNameCleaned) {
+    debugLog(
+      '[SIP] Display name cleaned: control characters removed, at most ' +
+        maxDisplayNameLength +
+        ' characters kept',
+    );
+  }
 }
 
 export class SipService implements SipAgentListener {
@@ -373,6 +403,7 @@ export class SipService implements SipAgentListener {
         throw new Error(refusedLoginMessage(response.status, response.bodyText));
       }
       const account = parseLoginAnswer(response.bodyText);
+      logAccountCleaning(account);
 
       this.username = account.username;
       this.displayName = account.displayName;

@@ -167,6 +167,15 @@ describe('odd answers that still hold a usable account', () => {
       expect(service.domain).toBe(answer.domain === '' ? defaultSipDomain : answer.domain);
       expect(agent.starts).toHaveLength(1);
       expect(preferenceValues.get('tessavox_name')).toBe(answer.displayName);
+      expect(agent.starts[0].displayName).toBe(answer.displayName);
+      if (answer.iceServers !== undefined) {
+        expect(agent.starts[0].iceServers).toHaveLength(answer.iceServers);
+      }
+      if (answer.logs !== undefined) {
+        expect(lines.filter((l) => l.startsWith(answer.logs!))).toHaveLength(1);
+      } else {
+        expect(lines.some((l) => /Display name cleaned|ICE server entries/.test(l))).toBe(false);
+      }
     });
   });
 });
