@@ -11,17 +11,28 @@ export const maxDisplayNameLength = 256;
 /** Schemes an ICE server URL may use (RFC 7064 and 7065). */
 const iceSchemes = ['stun', 'turn', 'turns'];
 
-/** True when `url` names a STUN or TURN server. */
+/** True when `url` names a STUN or TURN server (a scheme of those and a host after it). */
 export function isStunOrTurnUrl(url: string): boolean {
   const colon = url.indexOf(':');
-  if (colon <= 0) return false;
+  if (colon <= 0 || url.slice(colon + 1).trim() === '') return false;
   return iceSchemes.includes(url.slice(0, colon).toLowerCase());
 }
 
-/** Throws the message the login screen shows when entry `index` (0-based) is not STUN or TURN. */
-export function checkIceServerUrl(url: string, index: number): void {
-  if (!isStunOrTurnUrl(url)) {
-    throw new Error(`The server's ICE server entry ${index + 1} is not a STUN or TURN address`);
+/**
+ * Throws the message the login screen shows when entry `index` (0-based) cannot be used: not a
+ * STUN or TURN address, or a TURN server without the credentials WebRTC requires for it.
+ */
+export function checkIceServer(
+  server: { url: string; username?: string; credential?: string },
+  index: number,
+): void {
+  const entry = `The server's ICE server entry ${index + 1}`;
+  if (!isStunOrTurnUrl(server.url)) throw new Error(`${entry} is not a STUN or TURN address`);
+  if (
+    /^turns?:/i.test(server.url) &&
+    (server.username === undefined || server.credential === undefined)
+  ) {
+    throw new Error(`${entry} is a TURN server without a username and credential`);
   }
 }
 

@@ -25,7 +25,7 @@ import type {
   TransportState,
 } from '../platform/sip_agent_types';
 import {
-  checkIceServerUrl,
+  checkIceServer,
   cleanDisplayName,
   firstIceServers,
   maxDisplayNameLength,
@@ -106,7 +106,6 @@ function iceServerFrom(entry: unknown, index: number): IceServerDescription {
   } else {
     throw new Error(`The server's ICE server entry ${index + 1} has no "urls"`);
   }
-  checkIceServerUrl(url, index);
   const server: IceServerDescription = { url };
   if (entry['username'] !== undefined && entry['username'] !== null) {
     server.username = asText(entry['username']);
@@ -114,6 +113,7 @@ function iceServerFrom(entry: unknown, index: number): IceServerDescription {
   if (entry['credential'] !== undefined && entry['credential'] !== null) {
     server.credential = asText(entry['credential']);
   }
+  checkIceServer(server, index);
   return server;
 }
 

@@ -143,6 +143,7 @@ export const hostileAnswers: HostileAnswer[] = [
       ['a bare host', '127.0.0.1:3478', 1],
       ['a javascript: URL as the second entry', 'javascript:alert(1)', 2],
       ['a file: URL first in a "urls" list', ['file:///x', 'stun:127.0.0.1'], 1],
+      ['a scheme with nothing after it', 'stun:', 1],
     ] as [string, unknown, number][]
   ).map(([label, urls, position]): HostileAnswer => ({
     name: `ICE entry ${label}`,
@@ -154,6 +155,17 @@ export const hostileAnswers: HostileAnswer[] = [
       ),
     ),
     shows: `The server's ICE server entry ${position} is not a STUN or TURN address`,
+  })),
+  ...(
+    [
+      ['without credentials', {}],
+      ['without a credential', { username: 'u' }],
+      ['without a username', { credential: 'c' }],
+    ] as [string, Record<string, string>][]
+  ).map(([label, extra]): HostileAnswer => ({
+    name: `TURN entry ${label}`,
+    script: ok(account(sipWith({ ice_servers: [{ urls: 'turn:127.0.0.1:3478', ...extra }] }))),
+    shows: "The server's ICE server entry 1 is a TURN server without a username and credential",
   })),
   {
     name: '"urls" missing',
