@@ -6,6 +6,7 @@ import type { RTCSessionEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 
 import { debugLog, errorText } from '../log';
 
+import { limitIceGathering } from './ice_gathering';
 import { userPartAsText } from './remote_identity';
 import { GuardedSocket } from './sip_wire_guard';
 import type {
@@ -292,6 +293,7 @@ export class JsSipAgent implements SipAgent {
         watchPeer(e.peerconnection),
       );
 
+    limitIceGathering(session);
     const report = (state: CallState) => () => {
       if (!ended) this._emitCall(call, state);
     };
