@@ -9,6 +9,7 @@ import {
 import { debugLog, errorText, registerSecret } from '../log';
 import { audioRoute } from '../platform/audio_route';
 import { postJson } from '../platform/http';
+import { findUnusableIceServer } from '../platform/ice_check';
 import { permissions } from '../platform/permissions';
 import { preferenceStore } from '../platform/preference_store';
 import { secureStore } from '../platform/secure_store';
@@ -404,6 +405,8 @@ export class SipService implements SipAgentListener {
       }
       const account = parseLoginAnswer(response.bodyText);
       logAccountCleaning(account);
+      const unusableIce = findUnusableIceServer(account.iceServers);
+      if (unusableIce !== undefined) throw new Error(unusableIce);
 
       this.username = account.username;
       this.displayName = account.displayName;

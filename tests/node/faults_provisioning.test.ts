@@ -121,9 +121,12 @@ describe('hostile login answers', () => {
     expect(new Set(hostileAnswers.map((a) => a.name)).size).toBe(hostileAnswers.length);
   });
 
-  test.each(hostileAnswers.map((a) => [a.name, a] as const))('%s', async (name, answer) => {
-    await figures.check(name, () => injectAndCheck(answer.script, answer.shows));
-  });
+  test.each(hostileAnswers.filter((a) => !a.browserOnly).map((a) => [a.name, a] as const))(
+    '%s',
+    async (name, answer) => {
+      await figures.check(name, () => injectAndCheck(answer.script, answer.shows));
+    },
+  );
 
   test('a server that never answers ends at the time limit with a clear message', async () => {
     const answer = neverAnswers(loginLimitMs);

@@ -10,6 +10,8 @@ export interface HostileAnswer {
   script: LoginScript;
   /** A part of the error the user must see, where it is the same on every platform. */
   shows?: string;
+  /** Only a browser's media engine refuses it: left out where there is none. */
+  browserOnly?: boolean;
 }
 
 const ws = 'ws://127.0.0.1:9';
@@ -166,6 +168,26 @@ export const hostileAnswers: HostileAnswer[] = [
     name: `TURN entry ${label}`,
     script: ok(account(sipWith({ ice_servers: [{ urls: 'turn:127.0.0.1:3478', ...extra }] }))),
     shows: "The server's ICE server entry 1 is a TURN server without a username and credential",
+  })),
+  // Addresses of the right scheme that the media engine still cannot parse. Only a browser
+  // can tell; elsewhere the row runs in the browser subset alone.
+  ...(
+    [
+      ['a port out of range', 'stun:127.0.0.1:99999'],
+      ['a space in the host', 'stun:bad host'],
+      ['an unknown TURN transport', 'turn:127.0.0.1:3478?transport=sctp'],
+    ] as [string, string][]
+  ).map(([label, urls]): HostileAnswer => ({
+    name: `ICE entry with ${label}`,
+    browserOnly: true,
+    script: ok(
+      account(
+        sipWith({
+          ice_servers: [{ urls: 'stun:127.0.0.1:3478' }, { urls, username: 'u', credential: 'c' }],
+        }),
+      ),
+    ),
+    shows: "The server's ICE server entry 2 cannot be used",
   })),
   {
     name: '"urls" missing',
