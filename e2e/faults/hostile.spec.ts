@@ -15,6 +15,7 @@ import {
 } from '../../tests/support/raw_sip';
 import { expect, type Phone, test } from '../fixtures';
 import { e2eStack } from '../helpers/env';
+import { deliverPushes, notifications, signInWithPush } from '../helpers/push';
 import { fillLogin, openApp } from '../helpers/sign_in';
 
 test.describe.configure({ timeout: 90_000 });
@@ -149,6 +150,40 @@ test('a database left at a higher version by a newer build: sign-in and reload s
     await expect(p.page.getByTestId('account-extension')).toHaveCount(1);
     noPageErrors(p);
   });
+});
+
+test('a burst of pushes: one sign-in, one ready and one ringing notification per call id', async ({
+  page1001,
+  provisioning,
+  stack,
+}) => {
+  const ids = ['burst-a', 'burst-b', 'burst-c'];
+  const payloads = Array.from({ length: 60 }, (_, i) => ({
+    data: { type: 'incoming_call', call_id: ids[i % 3], from: '1002', name: 'Front Desk' },
+  }));
+  await figures.check(
+    '60 pushes for 3 call ids in the Service Worker',
+    async () => {
+      await signInWithPush(page1001, stack.webUrl);
+      const loginsBefore = (await provisioning.requests()).logins.length;
+      await deliverPushes(page1001, stack.webUrl, payloads);
+      await expect
+        .poll(async () => (await provisioning.requests()).ready.map((r) => r.callId).sort(), {
+          timeout: 20_000,
+        })
+        .toEqual(ids);
+      await expect
+        .poll(async () => (await notifications(page1001)).map((n) => n.tag).sort())
+        .toEqual(ids.map((id) => 'tessavox-incoming:' + id));
+      // Let late duplicates arrive if any were going to.
+      await new Promise((r) => setTimeout(r, 1000));
+      const report = await provisioning.requests();
+      expect(report.ready).toHaveLength(3);
+      expect(report.logins.length - loginsBefore).toBe(3);
+      expect(await notifications(page1001)).toHaveLength(3);
+    },
+    { injected: 60, survived: 60 },
+  );
 });
 
 test.describe('a hostile exchange', () => {
