@@ -38,7 +38,7 @@ export function readIncomingCallPush(
 
 // A push sender may repeat a message (retries, a burst from a faulty server): each call id is
 // acted on once per context. The ids of the latest calls are enough to know.
-const rememberedCallIds = 256;
+export const rememberedCallIds = 256;
 const handledCallIds = new Set<string>();
 
 /** True the first time `callId` is seen here; the oldest ids are forgotten past the limit. */

@@ -13,7 +13,11 @@ import {
 import { loadUsers } from '../../exchange/users';
 import { forgetSecrets } from '../../src/log';
 import type { PushMessage } from '../../src/platform/push_client_types';
-import { forgetHandledPushes, handleIncomingCallPush } from '../../src/services/push_handler';
+import {
+  forgetHandledPushes,
+  handleIncomingCallPush,
+  rememberedCallIds,
+} from '../../src/services/push_handler';
 import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
 import { FaultFigures } from '../support/fault_figures';
@@ -173,7 +177,8 @@ test(`${messageCount} generated push messages: the right ones ring, the rest are
 
   forgetHandledPushes();
   const kinds = new Map<string, number>();
-  // A call id seen before is a repeat of that push: acted on once only.
+  // A call id seen before is a repeat of that push: acted on once only, as long as it is among
+  // the ids the handler remembers (the oldest are forgotten past its limit).
   const seenIds = new Set<string>();
   let handled = 0;
   let rang = 0;
@@ -188,8 +193,12 @@ test(`${messageCount} generated push messages: the right ones ring, the rest are
         if (expected.rings && expected.callId !== '') {
           if (seenIds.has(expected.callId)) {
             expected = { ...expected, rings: false, ready: false };
+          } else {
+            seenIds.add(expected.callId);
+            if (seenIds.size > rememberedCallIds) {
+              seenIds.delete(seenIds.values().next().value as string);
+            }
           }
-          seenIds.add(expected.callId);
         }
         kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
         const shownBefore = displayIncomingCall.mock.calls.length;
