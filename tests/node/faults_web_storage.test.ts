@@ -188,7 +188,7 @@ describe('history written by several contexts at once', () => {
         lost = rounds * 2 - new Set(kept).size;
         expect(new Set(kept).size).toBe(rounds * 2);
       },
-      () => ({ injected: rounds, lost }),
+      () => ({ injected: rounds * 2, survived: rounds * 2 - lost, lost }),
     );
   });
 
@@ -219,7 +219,7 @@ describe('history written by several contexts at once', () => {
         lost = 60 - new Set(kept).size;
         expect(new Set(kept).size).toBe(60);
       },
-      () => ({ injected: 60, lost }),
+      () => ({ injected: 60, survived: 60 - lost, lost }),
     );
   });
 });
