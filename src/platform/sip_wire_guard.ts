@@ -1,7 +1,9 @@
-// What arrives from the exchange is outside input. Two kinds of message made JsSIP fail
-// silently: a URI with a broken percent-escape (decodeURIComponent throws inside its parser,
-// so an INVITE is never answered), and a REFER to a target that is not a SIP URI (never
-// replied to). This guard sits between the WebSocket and JsSIP and mends or refuses them.
+// What arrives from the exchange is outside input. Some messages made JsSIP fail silently: a
+// URI with a broken percent-escape (decodeURIComponent throws inside its parser, so an INVITE
+// is never answered), a request with a header its parser cannot read (dropped without a
+// reply), and a REFER to a target that is not a SIP URI (never replied to). This guard sits
+// between the WebSocket and JsSIP and mends or refuses them.
+import { parseMessage } from 'jssip/lib/Parser';
 import type { Socket } from 'jssip/lib/Socket';
 
 // Header lines whose URIs JsSIP decodes (long and compact names), besides the start line.
@@ -72,8 +74,19 @@ export interface Screened {
   reply?: string;
 }
 
+/** Whether the SIP stack can read `message`; false when it would drop it. */
+export type Readable = (message: string) => boolean;
+
+function jsSipReads(message: string): boolean {
+  try {
+    return parseMessage(message, undefined) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 /** Mends or refuses one message received from the exchange. */
-export function screenIncoming(message: string): Screened {
+export function screenIncoming(message: string, readable: Readable = jsSipReads): Screened {
   const split = message.indexOf('\r\n\r\n');
   const head = split < 0 ? message : message.slice(0, split);
   const rest = split < 0 ? '' : message.slice(split);
@@ -84,7 +97,9 @@ export function screenIncoming(message: string): Screened {
       const referTo = lines.find((l) => ['refer-to', 'r'].includes(headerName(l)));
       if (referTo !== undefined) {
         const scheme = referTargetScheme(referTo.slice(referTo.indexOf(':') + 1));
-        if (scheme !== 'sip' && scheme !== 'sips') return { reply: refusal(lines) };
+        if (scheme !== 'sip' && scheme !== 'sips') {
+          return { reply: refusal(lines, '403 Forbidden (not a SIP target)') };
+        }
       }
     }
   }
@@ -96,15 +111,25 @@ export function screenIncoming(message: string): Screened {
     if (next !== line) changed = true;
     return next;
   });
-  return { deliver: changed ? mended.join('\r\n') + rest : message };
+  const deliver = changed ? mended.join('\r\n') + rest : message;
+  // A request the stack would drop unread still gets its final answer (never an ACK, which
+  // has none), as long as it says where the answer goes.
+  const method = lines[0].startsWith('SIP/2.0 ') ? undefined : lines[0].split(' ')[0];
+  if (method !== undefined && method !== 'ACK' && !readable(deliver)) {
+    const has = (names: string[]) => mended.some((l) => names.includes(headerName(l)));
+    if (has(['via', 'v']) && has(['call-id', 'i']) && has(['cseq'])) {
+      return { reply: refusal(mended, '400 Bad Request (unreadable header)') };
+    }
+  }
+  return { deliver };
 }
 
-/** 403 to a request, from its own Via, From, To, Call-ID and CSeq lines. */
-function refusal(lines: string[]): string {
+/** A final answer to a request, from its own Via, From, To, Call-ID and CSeq lines. */
+function refusal(lines: string[], status: string): string {
   const keep = (names: string[]) => lines.filter((l) => names.includes(headerName(l)));
   const to = keep(['to', 't'])[0] ?? 'To: <sip:invalid>';
   const out = [
-    'SIP/2.0 403 Forbidden (not a SIP target)',
+    'SIP/2.0 ' + status,
     ...keep(['via', 'v']),
     ...keep(['from', 'f']),
     /;\s*tag=/i.test(to) ? to : to + ';tag=' + Math.random().toString(36).slice(2, 12),

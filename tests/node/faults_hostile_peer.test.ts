@@ -193,6 +193,33 @@ describe('INVITEs whose caller identity is hostile', () => {
   });
 });
 
+describe('INVITEs the SIP stack cannot read', () => {
+  const broken: [string, [string, string][]][] = [
+    ['a From without a URI', [['From', 'garbage;tag=1']]],
+    ['a To that is only brackets', [['To', '<<<>>>']]],
+    ['a Contact with no address', [['Contact', '<>']]],
+    ['a Max-Forwards that is not a number', [['Max-Forwards', 'many']]],
+  ];
+  test.each(broken)('%s: answered 400, not dropped', async (name, replaced) => {
+    await figures.check(`INVITE with ${name}`, async () => {
+      const callId = token();
+      const headers: [string, string][] = [
+        ['Via', `SIP/2.0/WS h.invalid;branch=z9hG4bK${token()}`],
+        ['Max-Forwards', '70'],
+        ['From', `<sip:1002@${domain}>;tag=${token()}`],
+        ['To', `<sip:1001@${domain}>`],
+        ['Call-ID', callId],
+        ['CSeq', '1 INVITE'],
+        ['Contact', '<sip:peer@h.invalid;transport=ws>'],
+      ].map(([n, v]): [string, string] => [n, replaced.find(([r]) => r === n)?.[1] ?? v]);
+      socket.send(buildSip(`INVITE sip:1001@${domain} SIP/2.0`, headers));
+      const answer = await finalAnswer(callId);
+      expect(answer.status).toBe(400);
+      return answer.firstLine;
+    });
+  });
+});
+
 describe('a call whose media cannot be set up', () => {
   test('answering ends it with 488 and FAILED, no uncaught error', async () => {
     await figures.check('answer without a usable peer connection', async () => {
