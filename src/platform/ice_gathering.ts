@@ -1,8 +1,9 @@
 // JsSIP sends an offer or answer only once ICE gathering has completed. One STUN or TURN
 // server that never answers keeps gathering open for about 40 s, and every call waits that
-// long. Candidates that arrive within a short while are enough: the description goes out with
-// what has been gathered once the first candidate has had company for a second, or at most
-// three seconds after gathering began.
+// long. The description goes out with what has been gathered a second after the first
+// candidate from a STUN or TURN server (the other servers' answers come within that second),
+// or at most three seconds after gathering began. Host candidates alone do not start the
+// second: they come at once, before any server could have answered.
 import type { RTCSession } from 'jssip/lib/RTCSession';
 
 export const iceSettleMs = 1000;
@@ -34,7 +35,7 @@ export function limitIceGathering(session: Pick<RTCSession, 'on'>): void {
       settling = false;
       timers.push(setTimeout(finish(event.ready), iceGatheringLimitMs));
     }
-    if (!settling && event.candidate?.candidate) {
+    if (!settling && /\btyp (srflx|prflx|relay)\b/.test(event.candidate?.candidate ?? '')) {
       settling = true;
       timers.push(setTimeout(finish(event.ready), iceSettleMs));
     }
