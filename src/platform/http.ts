@@ -2,6 +2,7 @@
 // character set. Redirects are refused: the body carries the password and must never be
 // re-sent to wherever a redirect points.
 import { platformFetch } from './http_fetch';
+import type { FetchAnswer } from './http_fetch_types';
 import type { HttpPostOptions, HttpResponse, PostJson } from './http_types';
 
 /** The charset parameter of a Content-Type value, lower-cased; undefined when none is named. */
@@ -56,6 +57,56 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
     return decodeLatin1(bytes);
   }
   return decoder.decode(bytes);
+}
+
+/** The largest answer body read: a login answer is a few kilobytes. */
+export const maxBodyBytes = 1024 * 1024;
+
+export class HttpBodyTooLargeError extends Error {
+  constructor() {
+    super("The server's answer is larger than " + maxBodyBytes / (1024 * 1024) + ' MB');
+  }
+}
+
+/**
+ * The body's bytes, or undefined once it is longer than `cap`: by its declared length before
+ * reading, else counted while it streams in, the rest left unread. Where the platform's fetch
+ * has no body stream the length is checked after reading.
+ */
+export async function readBodyCapped(
+  response: FetchAnswer,
+  cap: number = maxBodyBytes,
+): Promise<Uint8Array | undefined> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const body = response.body;
+  if (Number.isFinite(declared) && declared > cap) {
+    await body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  if (!body || typeof body.getReader !== 'function') {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return bytes.length > cap ? undefined : bytes;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > cap) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 // Keeps the plain error name: its message is what the login screen shows, without a class name.
@@ -128,7 +179,12 @@ export const postJson: PostJson = async (
       throw redirectError();
     }
     answered = true;
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await readBodyCapped(response);
+    if (bytes === undefined) {
+      // An error answer still says what its status says; a success without its body is none.
+      if (response.ok) throw new HttpBodyTooLargeError();
+      return { status: response.status, bodyText: '' };
+    }
     return {
       status: response.status,
       bodyText: decodeBody(bytes, response.headers.get('content-type')),

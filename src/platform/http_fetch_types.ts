@@ -2,12 +2,15 @@
 // fetch behind one shape.
 export interface FetchAnswer {
   status: number;
+  ok: boolean;
   /** "opaqueredirect" for a redirect a browser refused to follow. */
   type?: string;
   redirected: boolean;
   url: string;
   headers: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** The body as a stream where the platform's fetch has one (browser, Node, expo/fetch). */
+  body?: ReadableStream<Uint8Array> | null;
 }
 
 export interface FetchPost {

@@ -5,6 +5,11 @@ import { causes } from 'jssip/lib/Constants';
 import type { ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 
+import { debugLog, errorText } from '../log';
+
+import { limitIceGathering } from './ice_gathering';
+import { userPartAsText } from './remote_identity';
+import { GuardedSocket } from './sip_wire_guard';
 import type {
   CallDirection,
   CallEndReason,
@@ -151,13 +156,22 @@ class JsSipCall implements CallHandle {
   ) {
     this.direction = direction;
     const identity = session.remote_identity;
-    this.remoteIdentity = textOrUndefined(identity?.uri?.user);
+    this.remoteIdentity = userPartAsText(textOrUndefined(identity?.uri?.user));
     this.remoteDisplayName = textOrUndefined(identity?.display_name);
   }
 
   answer(options: CallOptions): void {
     this.options = options;
-    this.session.answer(jsSipCallOptions(options, this.platform));
+    try {
+      this.session.answer(jsSipCallOptions(options, this.platform));
+    } catch (error) {
+      // No media engine for this call (the peer connection could not be made): the caller
+      // gets a final answer instead of ringing on, and the call fails here.
+      debugLog('[SIP] Call cannot be answered: ' + errorText(error));
+      if (!this.session.isEnded()) {
+        this.session.terminate({ status_code: 488, reason_phrase: 'Not Acceptable Here' });
+      }
+    }
   }
   hangup(statusCode?: number): void {
     if (this.session.isEnded()) return;
@@ -227,7 +241,7 @@ export class JsSipAgent implements SipAgent {
 
   async start(settings: SipAgentSettings): Promise<void> {
     this.stop();
-    const socket = new JsSIP.WebSocketInterface(settings.webSocketUrl);
+    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl));
     const ua = new JsSIP.UA(uaConfiguration(settings, socket));
     this._ua = ua;
     this._running = true;
@@ -397,6 +411,7 @@ export class JsSipAgent implements SipAgent {
         watchPeer(e.peerconnection),
       );
 
+    limitIceGathering(session);
     const report = (state: CallState) => () => {
       if (!ended) this._emitCall(call, state);
     };

@@ -11,6 +11,7 @@ import { CallLogItem } from '../models/call_log';
 import { audioRoute } from '../platform/audio_route';
 import { postJson } from '../platform/http';
 import { pageExit } from '../platform/page_exit';
+import { findUnusableIceServer } from '../platform/ice_check';
 import { permissions } from '../platform/permissions';
 import { preferenceStore } from '../platform/preference_store';
 import { secureStore } from '../platform/secure_store';
@@ -31,6 +32,12 @@ import type {
 } from '../platform/sip_agent_types';
 import { CallHistoryService } from './call_history_service';
 import { CallUiTracker } from './call_ui_tracker';
+import {
+  checkIceServer,
+  cleanDisplayName,
+  firstIceServers,
+  maxDisplayNameLength,
+} from './account_checks';
 
 const keyServer = 'tessavox_server';
 const keyUser = 'tessavox_user';
@@ -121,6 +128,10 @@ export interface ProvisionedAccount {
   domain: string;
   webSocketUrl: string;
   iceServers: IceServerDescription[];
+  /** ICE entries of the answer left unused beyond the first few. */
+  iceServersDropped: number;
+  /** The display name had control characters or was too long. */
+  displayNameCleaned: boolean;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -151,6 +162,7 @@ function iceServerFrom(entry: unknown, index: number): IceServerDescription {
   if (entry['credential'] !== undefined && entry['credential'] !== null) {
     server.credential = asText(entry['credential']);
   }
+  checkIceServer(server, index);
   return server;
 }
 
@@ -176,13 +188,18 @@ export function parseLoginAnswer(bodyText: string): ProvisionedAccount {
   if (!Array.isArray(ice)) throw new Error('The server\'s "ice_servers" is not a list');
   const domain = typeof sip['domain'] === 'string' ? sip['domain'] : defaultSipDomain;
   const rawName = body['display_name'];
-  const displayName = rawName === undefined || rawName === null ? username : asText(rawName);
+  const display = cleanDisplayName(
+    rawName === undefined || rawName === null ? username : asText(rawName),
+  );
+  const iceServers = firstIceServers(ice.map(iceServerFrom));
   return {
     username,
-    displayName,
+    displayName: display.name,
     domain,
     webSocketUrl: wsUrl,
-    iceServers: ice.map(iceServerFrom),
+    iceServers: iceServers.used,
+    iceServersDropped: iceServers.dropped,
+    displayNameCleaned: display.changed,
   };
 }
 
@@ -197,6 +214,20 @@ export function refusedLoginMessage(status: number, bodyText: string): string {
     // Not JSON: the fallback below says what happened.
   }
   return 'Login failed (' + status + ')';
+}
+
+function logAccountCleaning(account: ProvisionedAccount): void {
+  if (account.iceServersDropped > 0) {
+    const total = account.iceServers.length + account.iceServersDropped;
+    debugLog(`[SIP] Using the first ${account.iceServers.length} of ${total} ICE server entries`);
+  }
+  if (account.displayNameCleaned) {
+    debugLog(
+      '[SIP] Display name cleaned: control characters removed, at most ' +
+        maxDisplayNameLength +
+        ' characters kept',
+    );
+  }
 }
 
 export class SipService implements SipAgentListener {
@@ -570,6 +601,9 @@ export class SipService implements SipAgentListener {
         throw new Error(refusedLoginMessage(response.status, response.bodyText));
       }
       const account = parseLoginAnswer(response.bodyText);
+      logAccountCleaning(account);
+      const unusableIce = findUnusableIceServer(account.iceServers);
+      if (unusableIce !== undefined) throw new Error(unusableIce);
 
       this.username = account.username;
       this.displayName = account.displayName;

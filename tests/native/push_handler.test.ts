@@ -9,7 +9,11 @@ import RNCallKeep from 'react-native-callkeep';
 import { forgetSecrets } from '../../src/log';
 import { resetSystemCallsForTests } from '../../src/platform/call_ui.native';
 import type { PushMessage } from '../../src/platform/push_client_types';
-import { handleIncomingCallPush, readIncomingCallPush } from '../../src/services/push_handler';
+import {
+  forgetHandledPushes,
+  handleIncomingCallPush,
+  readIncomingCallPush,
+} from '../../src/services/push_handler';
 import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
 import { loopbackFetch } from '../support/loopback_fetch';
@@ -78,6 +82,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   secureValues.clear();
   forgetSecrets();
+  forgetHandledPushes();
   // The background context's own service: never made the listener of its agent.
   agent = new FakeSipAgent();
   SipService.resetForTests(agent);

@@ -129,7 +129,8 @@ const ua = () => MockUA.created[MockUA.created.length - 1];
 
 test('the UA gets exactly the account settings and nothing more', () => {
   expect(ua().config).toEqual({
-    sockets: { url: 'wss://sip.example/ws' },
+    // The WebSocket comes wrapped in the guard that screens what the exchange sends.
+    sockets: expect.objectContaining({ url: 'wss://sip.example/ws' }),
     uri: 'sip:1001@pbx.example',
     authorization_user: '1001',
     password: 'pw',
