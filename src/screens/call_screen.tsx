@@ -109,9 +109,10 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     };
   }, [navigation, screen]);
 
+  const backOpen = !screen.backRefused();
   useEffect(() => {
-    navigation.setOptions({ gestureEnabled: !connected });
-  }, [connected, navigation]);
+    navigation.setOptions({ gestureEnabled: backOpen });
+  }, [backOpen, navigation]);
 
   const view = screen.view;
   const statusColor = _statusBadgeColor(view);

@@ -191,9 +191,16 @@ export class CallScreenState {
     return this._mounted;
   }
 
-  /** The back action may not close the screen in the connected view; its own close may. */
+  /**
+   * The back action may not close the screen in the connected view, nor while its call is
+   * still live: a call without its screen could be neither ended nor heard about again.
+   */
   backRefused(): boolean {
-    return !this._finished && this.connectedView;
+    if (this._finished) return false;
+    return (
+      this.connectedView ||
+      (this._call !== undefined && SipService.instance.liveCalls.includes(this._call))
+    );
   }
 
   // ---- lifecycle ----

@@ -310,19 +310,20 @@ describe('back action', () => {
     ['while calling', 'out', [] as CallState[]],
     ['while the far end rings', 'out', ['PROGRESS'] as CallState[]],
     ['while an incoming call rings', 'in', [] as CallState[]],
-  ])('%s: closes without hang-up or record', async (_what, opener, states) => {
+  ])('%s: refused, the live call keeps its screen', async (_what, opener, states) => {
     const call = opener === 'in' ? await openIncoming() : await openOutgoing();
     await emit(call, ...states);
     await back();
-    expect(onHome()).toBe(true);
+    expect(onHome()).toBe(false);
     expect(call.actions).toEqual([]);
     expect(records).toEqual([]);
-    // Released: no handler in the slot, stop sent, later events reach no screen.
-    expect(service.onCallStateChanged).toBeUndefined();
-    expect(nativeMethods()).toContain('stopCall');
+    // Still its screen: its end closes it with a record.
+    await emit(call, 'ENDED');
+    expect(onHome()).toBe(true);
+    expect(records).toHaveLength(1);
   });
 
-  test('the Android back key is refused in the connected view and closes otherwise', async () => {
+  test('the Android back key is refused while the call is live', async () => {
     const handlers: (() => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
@@ -342,15 +343,17 @@ describe('back action', () => {
     expect(screen.getByTestId('call-status')).toHaveTextContent('On Hold');
     await emit(call, 'REFER');
     await pressBack();
+    expect(onHome()).toBe(false);
+    await emit(call, 'ENDED');
     expect(onHome()).toBe(true);
-    expect(records).toEqual([]);
+    expect(records).toHaveLength(1);
   });
 
-  test('the swipe-back gesture is off only in the connected view', async () => {
+  test('the swipe-back gesture is off while the call is live', async () => {
     const call = await openOutgoing();
     const options = () =>
       (rootNavigatorKey.getCurrentOptions() as { gestureEnabled?: boolean }).gestureEnabled;
-    expect(options()).toBe(true);
+    expect(options()).toBe(false);
     await emit(call, 'CONFIRMED');
     expect(options()).toBe(false);
   });
@@ -421,11 +424,11 @@ describe('ringback', () => {
 
   test.each([
     ['End Call', () => press('End Call')],
-    ['the back action', () => act(async () => rootNavigatorKey.goBack())],
-  ])('stopped by %s', async (_what, leave) => {
+    ['the far end giving up', (call: FakeCall) => emit(call, 'ENDED')],
+  ])('stopped by %s', async (_what, leave: (call: FakeCall) => Promise<unknown>) => {
     const call = await openOutgoing();
     await emit(call, 'PROGRESS');
-    await leave();
+    await leave(call);
     expect(tonePlayer.stopRingback).toHaveBeenCalledTimes(1);
   });
 
