@@ -31,7 +31,11 @@ ICON_NAMES = sorted(
     {
         # tab bar
         "dialpad",
+        "phone-dial",
+        "phone-dial-outline",
         "history",
+        "clock",
+        "clock-outline",
         "cog",
         "cog-outline",
         # login
@@ -48,6 +52,7 @@ ICON_NAMES = sorted(
         "call-made",
         # in-call
         "lock",
+        "lock-open-variant-outline",
         "account",
         "phone-hangup",
         "microphone",
@@ -65,6 +70,7 @@ ICON_NAMES = sorted(
         "power",
         "web",
         "shield-check-outline",
+        "shield-off-outline",
         "equalizer",
         "router-wireless",
         "cellphone",

@@ -9,4 +9,7 @@ export const audioRoute: AudioRoute = {
     InCallManager.setForceSpeakerphoneOn(on);
     InCallManager.setSpeakerphoneOn(on);
   },
+  async speakerSupport() {
+    return { available: true };
+  },
 };

@@ -19,7 +19,7 @@ export function statusAfterReconnect(isRegistered: boolean): string {
 export function accountStatusColors(status: string): { dot: string; text: string } {
   return status === registeredStatus
     ? { dot: colors.registeredDot, text: colors.registeredText }
-    : { dot: colors.amber, text: colors.amber };
+    : { dot: colors.amber, text: colors.amberText };
 }
 
 export interface AccountFields {

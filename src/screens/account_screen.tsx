@@ -19,6 +19,12 @@ import {
   initialAccountStatus,
   statusAfterReconnect,
 } from './account_logic';
+import {
+  connectionFacts,
+  relayLine,
+  transportLine,
+  type ConnectionFacts,
+} from './connection_logic';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -41,17 +47,24 @@ function _detailTile(icon: IconName, label: string, value: string, last = false)
 const ConnectionCard = memo(function ConnectionCard({
   server,
   domain,
+  encrypted,
+  turnServer,
 }: {
   server: string;
   domain: string;
-}) {
+} & ConnectionFacts) {
+  const facts = { encrypted, turnServer };
   return (
     <View style={styles.card}>
       {_detailTile('server', 'PBX Server', server)}
       {_detailTile('web', 'SIP Domain / Realm', domain)}
-      {_detailTile('shield-check-outline', 'Signaling Transport', 'WebSocket Secure (WSS TLS)')}
+      {_detailTile(
+        encrypted ? 'shield-check-outline' : 'shield-off-outline',
+        'Signaling Transport',
+        transportLine(facts),
+      )}
       {_detailTile('equalizer', 'Audio Codecs', 'Opus HD / PCMU / PCMA')}
-      {_detailTile('router-wireless', 'NAT / Media Relay', 'Coturn STUN & TURN Active', true)}
+      {_detailTile('router-wireless', 'NAT / Media Relay', relayLine(facts), true)}
     </View>
   );
 });
@@ -193,7 +206,11 @@ export function AccountScreen() {
         </View>
 
         <Text style={styles.section}>PBX CONNECTION</Text>
-        <ConnectionCard server={view.server} domain={view.domain} />
+        <ConnectionCard
+          server={view.server}
+          domain={view.domain}
+          {...connectionFacts(service.webSocketUrl, service.iceServers)}
+        />
 
         <Text style={styles.section}>APP INFORMATION</Text>
         <AppInformationCard />
@@ -215,7 +232,8 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   topTitle: { fontSize: 18, fontWeight: 'bold', color: colors.darkText },
-  content: { padding: 16, paddingBottom: 32 },
+  // As wide as a phone's column on a desktop window too, like the keypad.
+  content: { width: '100%', maxWidth: 560, alignSelf: 'center', padding: 16, paddingBottom: 32 },
   card: {
     backgroundColor: colors.white,
     borderRadius: 16,
@@ -226,7 +244,7 @@ const styles = StyleSheet.create({
   profile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
   profileText: { flex: 1, marginLeft: 12 },
   name: { fontSize: 17, fontWeight: 'bold', color: colors.darkText },
-  extension: { fontSize: 13, color: colors.accent, fontFamily: monospace, marginTop: 2 },
+  extension: { fontSize: 13, color: colors.accentText, fontFamily: monospace, marginTop: 2 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   statusText: { fontSize: 13, fontWeight: '600' },

@@ -1,6 +1,6 @@
 // The Keypad tab: header with the account and its registration, the typed number, the
 // twelve keys and the call button.
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,17 +9,22 @@ import { debugLog, errorText } from '../log';
 import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
 import { pushCallScreen } from '../navigation';
 import { haptics } from '../platform/haptics';
+import { keyboard } from '../platform/keyboard';
 import { permissions } from '../platform/permissions';
 import { tonePlayer } from '../platform/tones';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
 import MaterialCommunityIcons from '../ui/icons';
+import { ShownTabContext, useShownInStack } from './tab_context';
 import {
+  dialableText,
   dialerStatusFor,
   dialerTitle,
   initialDialerStatus,
+  keypadActionFor,
   numberCaption,
+  numberInView,
   registrationLine,
   registrationLineColors,
   withoutLastCharacter,
@@ -39,17 +44,30 @@ async function _requestVoipPermissions(): Promise<void> {
   }
 }
 
+// The 0 key shows "+" under it: a long press dials that "+".
+const longPressChar: Readonly<Record<string, string>> = { '0': '+' };
+
 function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string) => void }) {
+  const long = longPressChar[entry.digit];
   return (
     <Pressable
       onPress={() => onPress(entry.digit)}
+      onLongPress={long === undefined ? undefined : () => onPress(long)}
       accessibilityRole="button"
-      accessibilityLabel={entry.digit}
+      // On the web the name comes from the digit drawn on the key (the letters are hidden from
+      // screen readers), so what is spoken matches what is seen.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : entry.digit}
+      accessibilityHint={long === undefined ? undefined : 'Long press dials ' + long}
       android_ripple={{ color: withOpacity(colors.accent, 0.18), borderless: false }}
       style={({ pressed }) => [styles.key, pressed && styles.keyPressed]}
     >
       <Text style={styles.keyDigit}>{entry.digit}</Text>
-      {entry.sub !== '' && <Text style={styles.keySub}>{entry.sub}</Text>}
+      {/* The letters are a printed reminder, never typed: the key is named by its digit. */}
+      {entry.sub !== '' && (
+        <Text style={styles.keySub} aria-hidden>
+          {entry.sub}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -138,6 +156,33 @@ export function DialerScreen() {
     await SipService.instance.makeCall(trimmed);
   }, []);
 
+  // A desktop keyboard dials too, while the keypad is the page in front.
+  const shownTab = useContext(ShownTabContext);
+  const focused = useShownInStack();
+  const listening = shownTab === 'keypad' && focused;
+  useEffect(() => {
+    if (!listening) return undefined;
+    const stopKeys = keyboard.onKeys(({ key }) => {
+      const action = keypadActionFor(key);
+      if (action === undefined) return false;
+      if (action.kind === 'digit') _onKeyPress(action.digit);
+      else if (action.kind === 'backspace') _onBackspace();
+      else void _call();
+      return true;
+    });
+    const stopPaste = keyboard.onPaste((text) => {
+      const digits = dialableText(text);
+      if (digits !== '') setTyped(numberRef.current + digits);
+    });
+    return () => {
+      stopKeys();
+      stopPaste();
+    };
+  }, [listening, _onKeyPress, _onBackspace, _call, setTyped]);
+
+  const [numberWidth, setNumberWidth] = useState(0);
+  const inView = numberInView(number, numberWidth);
+
   const lineColors = registrationLineColors(status);
   const caption = numberCaption(number);
   const empty = number === '';
@@ -169,19 +214,24 @@ export function DialerScreen() {
 
       <View style={styles.body}>
         <View style={styles.numberCard}>
-          <View style={styles.numberTexts}>
+          <View
+            style={styles.numberTexts}
+            onLayout={(event) => setNumberWidth(event.nativeEvent.layout.width)}
+          >
             <Text style={[styles.caption, { color: caption.color }]} testID="number-caption">
               {caption.text}
             </Text>
             <Text
-              style={[styles.number, { color: empty ? colors.hintGrey : colors.darkText }]}
+              style={[
+                styles.number,
+                { color: empty ? colors.hintGrey : colors.darkText, fontSize: inView.fontSize },
+              ]}
               selectable
               numberOfLines={1}
-              adjustsFontSizeToFit
               testID="dialed-number"
-              accessibilityLabel="Number"
+              accessibilityLabel={empty ? 'Number' : 'Number ' + number}
             >
-              {empty ? '—' : number}
+              {empty ? '—' : inView.text}
             </Text>
           </View>
           {!empty && (

@@ -124,3 +124,8 @@ export function rowAccessibilityLabel(record: CallLogItem, now: Date = new Date(
   const look = callTypeLook(record.type);
   return `${look.label} call, ${rowTitle(record)}, ${rowSubtitleParts(record, now).join(', ')}`;
 }
+
+/** Missed calls recorded after `since`: the count on the Recents tab's badge. */
+export function missedSince(records: readonly CallLogItem[], since: Date): number {
+  return records.filter((record) => isMissed(record) && record.timestamp > since).length;
+}

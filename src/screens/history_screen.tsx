@@ -65,6 +65,8 @@ export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScre
 
   useEffect(() => {
     void loadHistory();
+    // A call that ends while the list is shown appears in it at once.
+    return CallHistoryService.addChangeListener(() => void loadHistory());
   }, [loadHistory]);
 
   const _callBack = useCallback((number: string, name: string) => {
@@ -167,6 +169,7 @@ function FilterChip({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-pressed={selected}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipPlain]}
     >
       <Text style={[styles.chipText, { color: selected ? colors.white : colors.mutedGrey }]}>
@@ -246,7 +249,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.divider,
   },
   chip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 6 },
-  chipSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipSelected: { backgroundColor: colors.accentText, borderColor: colors.accentText },
   chipPlain: { backgroundColor: colors.pageBackground, borderColor: colors.divider },
   chipText: { fontSize: 13, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -15,6 +15,7 @@ import { Text, TextInput } from 'react-native-paper';
 import { serviceDomain } from '../build_settings';
 import { errorText } from '../log';
 import { resetTo } from '../navigation';
+import { Form } from '../platform/form';
 import { PushService } from '../services/push_service';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
@@ -33,10 +34,23 @@ interface FieldProps {
   hint: string;
   value: string;
   onChangeText: (text: string) => void;
+  onSubmit: () => void;
+  /** What the field holds, for the browser's and password managers' autofill. */
+  autoComplete: 'url' | 'username' | 'current-password';
   secure?: boolean;
 }
 
-function Field({ caption, label, icon, hint, value, onChangeText, secure }: FieldProps) {
+function Field({
+  caption,
+  label,
+  icon,
+  hint,
+  value,
+  onChangeText,
+  onSubmit,
+  autoComplete,
+  secure,
+}: FieldProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.caption}>{caption}</Text>
@@ -47,7 +61,18 @@ function Field({ caption, label, icon, hint, value, onChangeText, secure }: Fiel
         placeholder={hint}
         placeholderTextColor={colors.hintGrey}
         accessibilityLabel={label}
-        left={<TextInput.Icon icon={icon} color={colors.hintGrey} />}
+        left={
+          // A picture beside the field, not a control: no Tab stop, nothing to announce.
+          <TextInput.Icon
+            icon={icon}
+            color={colors.hintGrey}
+            accessible={false}
+            focusable={false}
+            tabIndex={-1}
+            aria-hidden
+            pointerEvents="none"
+          />
+        }
         outlineColor={colors.divider}
         activeOutlineColor={colors.accent}
         textColor={colors.darkText}
@@ -56,12 +81,14 @@ function Field({ caption, label, icon, hint, value, onChangeText, secure }: Fiel
         secureTextEntry={secure}
         autoCorrect={false}
         autoCapitalize="none"
-        autoComplete="off"
+        autoComplete={autoComplete}
         spellCheck={false}
         keyboardType="default"
-        returnKeyType="next"
-        textContentType={secure ? 'none' : undefined}
-        importantForAutofill="no"
+        returnKeyType="go"
+        // Enter in any field signs in, as in any login form.
+        onSubmitEditing={onSubmit}
+        submitBehavior="submit"
+        textContentType={secure ? 'password' : autoComplete === 'username' ? 'username' : 'URL'}
       />
     </View>
   );
@@ -119,6 +146,10 @@ export function LoginScreen() {
     }
   }, []);
 
+  const submit = useCallback(() => {
+    void _doLogin();
+  }, [_doLogin]);
+
   return (
     <KeyboardAvoidingView
       style={styles.page}
@@ -142,48 +173,57 @@ export function LoginScreen() {
             </View>
           )}
 
-          <Field
-            caption="PBX SERVER / DOMAIN"
-            label={loginLabels.server}
-            icon="server"
-            hint={'e.g. ' + serviceDomain}
-            value={serverText}
-            onChangeText={onServer}
-          />
-          <Field
-            caption="EXTENSION / USERNAME"
-            label={loginLabels.extension}
-            icon="account-outline"
-            hint="e.g. 1001"
-            value={userText}
-            onChangeText={onUser}
-          />
-          <Field
-            caption="SIP PASSWORD"
-            label={loginLabels.password}
-            icon="lock-outline"
-            hint="••••••••"
-            value={passwordText}
-            onChangeText={onPassword}
-            secure
-          />
+          <Form label="Sign in" onSubmit={submit}>
+            <Field
+              caption="PBX SERVER / DOMAIN"
+              label={loginLabels.server}
+              icon="server"
+              hint={'e.g. ' + serviceDomain}
+              value={serverText}
+              onChangeText={onServer}
+              onSubmit={submit}
+              autoComplete="url"
+            />
+            <Field
+              caption="EXTENSION / USERNAME"
+              label={loginLabels.extension}
+              icon="account-outline"
+              hint="e.g. 1001"
+              value={userText}
+              onChangeText={onUser}
+              onSubmit={submit}
+              autoComplete="username"
+            />
+            <Field
+              caption="SIP PASSWORD"
+              label={loginLabels.password}
+              icon="lock-outline"
+              hint="••••••••"
+              value={passwordText}
+              onChangeText={onPassword}
+              onSubmit={submit}
+              autoComplete="current-password"
+              secure
+            />
 
-          <Pressable
-            onPress={() => {
-              void _doLogin();
-            }}
-            disabled={isLoading}
-            accessibilityRole="button"
-            accessibilityLabel={loginLabels.button}
-            accessibilityState={{ disabled: isLoading, busy: isLoading }}
-            style={({ pressed }) => [styles.button, pressed && !isLoading && styles.buttonPressed]}
-          >
-            {isLoading ? (
-              <ActivityIndicator color={colors.white} size="small" testID="login-spinner" />
-            ) : (
-              <Text style={styles.buttonText}>Connect Extension</Text>
-            )}
-          </Pressable>
+            <Pressable
+              onPress={submit}
+              disabled={isLoading}
+              accessibilityRole="button"
+              accessibilityLabel={loginLabels.button}
+              accessibilityState={{ disabled: isLoading, busy: isLoading }}
+              style={({ pressed }) => [
+                styles.button,
+                pressed && !isLoading && styles.buttonPressed,
+              ]}
+            >
+              {isLoading ? (
+                <ActivityIndicator color={colors.white} size="small" testID="login-spinner" />
+              ) : (
+                <Text style={styles.buttonText}>Connect Extension</Text>
+              )}
+            </Pressable>
+          </Form>
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
@@ -241,7 +281,7 @@ const styles = StyleSheet.create({
     marginTop: 10,
     height: 50,
     borderRadius: 12,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentText,
     alignItems: 'center',
     justifyContent: 'center',
   },

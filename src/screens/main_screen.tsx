@@ -1,26 +1,48 @@
 // The signed-in home: three pages kept alive behind a bottom navigation bar, and the place
 // where a new incoming call becomes an in-call screen.
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { pushCallScreen } from '../navigation';
 import type { CallHandle } from '../platform/sip_agent_types';
+import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
 import { VoipNativeService } from '../services/voip_native_service';
 import { colors, withOpacity } from '../ui/colors';
 import { AccountScreen } from './account_screen';
 import { DialerScreen } from './dialer_screen';
+import { missedSince } from './history_logic';
 import { HistoryScreen, type HistoryScreenState } from './history_screen';
 import { incomingCallTexts } from './main_logic';
+import { ShownTabContext, tabKeys } from './tab_context';
 
 const recentsIndex = 1;
 
+// Each tab's icon is outlined while the tab is in the back and filled while it is shown.
 const tabs = [
-  { key: 'keypad', title: 'Keypad', unfocusedIcon: 'dialpad', focusedIcon: 'dialpad' },
-  { key: 'recents', title: 'Recents', unfocusedIcon: 'history', focusedIcon: 'history' },
+  {
+    key: 'keypad',
+    title: 'Keypad',
+    unfocusedIcon: 'phone-dial-outline',
+    focusedIcon: 'phone-dial',
+  },
+  { key: 'recents', title: 'Recents', unfocusedIcon: 'clock-outline', focusedIcon: 'clock' },
   { key: 'settings', title: 'Settings', unfocusedIcon: 'cog-outline', focusedIcon: 'cog' },
 ].map((tab) => ({ ...tab, accessibilityLabel: tab.title, testID: 'tab-' + tab.key }));
+
+/** The Recents tab's name while it carries a badge: the count is part of what it says. */
+export function recentsTabLabel(missed: number): string {
+  if (missed === 0) return 'Recents';
+  return 'Recents, ' + missed + (missed === 1 ? ' missed call' : ' missed calls');
+}
 
 export function MainScreen() {
   const [tabIndex, setTabIndex] = useState(0);
@@ -47,38 +69,79 @@ export function MainScreen() {
     };
   }, []);
 
+  // Missed calls since Recents was last opened; opening it (or a change seen while it is
+  // shown) moves the mark on.
+  const [missed, setMissed] = useState(0);
+  const seenUntil = useRef(new Date());
+  const shownIndex = useRef(tabIndex);
+  useEffect(() => {
+    shownIndex.current = tabIndex;
+  }, [tabIndex]);
+  const countMissed = useCallback(async () => {
+    if (shownIndex.current === recentsIndex) seenUntil.current = new Date();
+    let count = 0;
+    try {
+      count = missedSince(await CallHistoryService.getHistory(), seenUntil.current);
+    } catch {
+      return;
+    }
+    if (shown.current) setMissed(shownIndex.current === recentsIndex ? 0 : count);
+  }, []);
+  useEffect(() => CallHistoryService.addChangeListener(() => void countMissed()), [countMissed]);
+
   const onTabPress = (index: number) => {
     setTabIndex(index);
-    if (index === recentsIndex) void recentsKey.current?.loadHistory();
+    if (index === recentsIndex) {
+      seenUntil.current = new Date();
+      setMissed(0);
+      void recentsKey.current?.loadHistory();
+    }
   };
 
+  const routes = tabs.map((tab, index) =>
+    index === recentsIndex && missed > 0
+      ? { ...tab, badge: missed, accessibilityLabel: recentsTabLabel(missed) }
+      : tab,
+  );
+
   return (
-    <View style={styles.screen}>
-      <View style={styles.pages}>
-        {pages.map((page, index) => (
-          <View
-            key={page.key}
-            style={[StyleSheet.absoluteFill, index !== tabIndex && styles.hidden]}
-            importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
-            accessibilityElementsHidden={index !== tabIndex}
-            testID={'page-' + tabs[index].key}
-          >
-            {page}
-          </View>
-        ))}
+    <ShownTabContext.Provider value={tabKeys[tabIndex]}>
+      <View style={styles.screen}>
+        <View style={styles.pages}>
+          {pages.map((page, index) => (
+            <View
+              key={page.key}
+              style={[StyleSheet.absoluteFill, index !== tabIndex && styles.hidden]}
+              importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={index !== tabIndex}
+              testID={'page-' + tabs[index].key}
+            >
+              {page}
+            </View>
+          ))}
+        </View>
+        <BottomNavigation.Bar
+          navigationState={{ index: tabIndex, routes }}
+          onTabPress={({ route }) => onTabPress(tabs.findIndex((tab) => tab.key === route.key))}
+          // The toolkit states the selected tab only to native screen readers; the web reads it
+          // from aria-selected.
+          renderTouchable={({ key, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+            />
+          )}
+          activeColor={colors.accentText}
+          inactiveColor={colors.mutedGrey}
+          activeIndicatorStyle={styles.indicator}
+          style={styles.bar}
+          shifting={false}
+          labeled
+          testID="tab-bar"
+        />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tabIndex, routes: tabs }}
-        onTabPress={({ route }) => onTabPress(tabs.findIndex((tab) => tab.key === route.key))}
-        activeColor={colors.accent}
-        inactiveColor={colors.mutedGrey}
-        activeIndicatorStyle={styles.indicator}
-        style={styles.bar}
-        shifting={false}
-        labeled
-        testID="tab-bar"
-      />
-    </View>
+    </ShownTabContext.Provider>
   );
 }
 

@@ -198,6 +198,11 @@ export class SipService implements SipAgentListener {
   displayName: string | undefined = undefined;
   domain: string | undefined = undefined;
   serverUrl: string | undefined = undefined;
+  /** The SIP WebSocket address and ICE servers of the account signed in with, as provisioned. */
+  webSocketUrl: string | undefined = undefined;
+  get iceServers(): readonly IceServerDescription[] {
+    return this._iceServers;
+  }
   isMuted = false;
   isSpeakerOn = false;
   isOnHold = false;
@@ -379,6 +384,7 @@ export class SipService implements SipAgentListener {
       this.domain = account.domain;
       this.serverUrl = base;
       this._iceServers = account.iceServers;
+      this.webSocketUrl = account.webSocketUrl;
 
       const settings: SipAgentSettings = {
         webSocketUrl: account.webSocketUrl,
@@ -536,6 +542,8 @@ export class SipService implements SipAgentListener {
     try {
       await audioRoute.setSpeakerphoneOn(this.isSpeakerOn);
     } catch (error) {
+      // A route that did not change is not claimed: the flag goes back.
+      this.isSpeakerOn = !this.isSpeakerOn;
       debugLog('[SIP] Speakerphone toggle error: ' + errorText(error));
     }
   }

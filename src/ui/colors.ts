@@ -1,14 +1,19 @@
 // Colours with one meaning on every screen (the in-call screen's dark palette is in call_colors).
 export const colors = {
   accent: '#EA580C',
+  accentText: '#C3490A',
   darkText: '#0B1A2B',
   pageBackground: '#F4F6F7',
   mutedGrey: '#5B6B78',
-  hintGrey: '#8A98A3',
+  // The nearest shades of the brand's hint grey, accent and amber that read at AA contrast
+  // (4.5:1) as small text on white and on the page background. The brand accent itself stays
+  // for fills, rings and icons that carry no text.
+  hintGrey: '#67727A',
   divider: '#E3E8EC',
   registeredDot: '#0F8A5F',
   registeredText: '#067647',
   amber: '#C27803',
+  amberText: '#A06302',
   red: '#C4452A',
   paleRed: '#FDF2F0',
   white: '#FFFFFF',

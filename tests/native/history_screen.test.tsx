@@ -294,7 +294,10 @@ describe('HistoryScreen', () => {
         screen.getByText(label),
       ]);
     let [[allChip, allText], [missedChip, missedText]] = looks();
-    expect(allChip).toHaveStyle({ backgroundColor: colors.accent, borderColor: colors.accent });
+    expect(allChip).toHaveStyle({
+      backgroundColor: colors.accentText,
+      borderColor: colors.accentText,
+    });
     expect(allText).toHaveStyle({ color: colors.white });
     expect(missedChip).toHaveStyle({
       backgroundColor: colors.pageBackground,
@@ -306,7 +309,7 @@ describe('HistoryScreen', () => {
 
     await fireEvent.press(missedChip);
     [[allChip, allText], [missedChip, missedText]] = looks();
-    expect(missedChip).toHaveStyle({ backgroundColor: colors.accent });
+    expect(missedChip).toHaveStyle({ backgroundColor: colors.accentText });
     expect(missedText).toHaveStyle({ color: colors.white });
     expect(allChip).toHaveStyle({ backgroundColor: colors.pageBackground });
     expect(allText).toHaveStyle({ color: colors.mutedGrey });

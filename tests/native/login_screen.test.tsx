@@ -106,10 +106,20 @@ describe('LoginScreen', () => {
     expect(password.props.secureTextEntry).toBe(true);
     expect(password.props.autoCorrect).toBe(false);
     expect(password.props.spellCheck).toBe(false);
-    expect(password.props.autoComplete).toBe('off');
-    expect(password.props.onSubmitEditing).toBeUndefined();
+    // Password managers may fill it; nothing shows it.
+    expect(password.props.autoComplete).toBe('current-password');
     expect(password.props.placeholder).toBe('••••••••');
     expect(screen.queryByLabelText(/show|reveal/i)).toBeNull();
+  });
+
+  test('Enter (the keyboard action) in any field signs in with what is typed', async () => {
+    login.mockResolvedValue(true);
+    await showLogin();
+    await fireEvent.changeText(screen.getByLabelText(loginLabels.extension), '1001');
+    await fireEvent.changeText(screen.getByLabelText(loginLabels.password), 'secret');
+    await fireEvent(screen.getByLabelText(loginLabels.password), 'submitEditing');
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(login.mock.calls[0].slice(1, 3)).toEqual(['1001', 'secret']);
   });
 
   test('while signing in: spinner, disabled button, one attempt; success opens the main screen', async () => {
