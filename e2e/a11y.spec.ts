@@ -51,7 +51,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await button(a, 'Hold').click();
       await expect(status(a)).toHaveText('On Hold');
       await expectAccessible(a.page, 'in-call, on hold');
-      await button(a, 'Hold').click();
+      await button(a, 'Unhold').click();
       await expect(status(a)).toHaveText('Connected');
       await button(a, 'Keypad').click();
       await expect(button(a, 'DTMF 5')).toBeVisible();

@@ -1,5 +1,7 @@
 // Keys and pastes on the page itself: a field that has the focus keeps its own typing, and a
-// key pressed with Ctrl, Alt or Meta stays the browser's (copy, reload, shortcuts).
+// key pressed with Ctrl, Alt or Meta stays the browser's (copy, reload, shortcuts). Keys are
+// heard before the focused control (capture phase): a key the screen uses, such as Enter to
+// call after a click on the Keypad tab, does not also press that control.
 import type { Keyboard, TypedKey } from './keyboard_types';
 
 function inTextField(target: EventTarget | null): boolean {
@@ -20,13 +22,12 @@ export const keyboard: Keyboard = {
     const listener = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
       if (event.isComposing || inTextField(event.target)) return;
-      // Enter on a focused button presses that button; the page's own Enter is for the rest.
-      const onButton = (event.target as HTMLElement | null)?.getAttribute?.('role') === 'button';
-      if (event.key === 'Enter' && onButton) return;
-      if (onKey({ key: event.key })) event.preventDefault();
+      if (!onKey({ key: event.key })) return;
+      event.preventDefault();
+      event.stopPropagation();
     };
-    doc.addEventListener('keydown', listener);
-    return () => doc.removeEventListener('keydown', listener);
+    doc.addEventListener('keydown', listener, true);
+    return () => doc.removeEventListener('keydown', listener, true);
   },
   onPaste(onPaste: (text: string) => void) {
     const doc = pageDocument();

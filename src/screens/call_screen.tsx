@@ -20,7 +20,7 @@ import { audioRoute } from '../platform/audio_route';
 import type { SpeakerSupport } from '../platform/audio_route_types';
 import { keyboard } from '../platform/keyboard';
 import { SipService } from '../services/sip_service';
-import { withOpacity } from '../ui/colors';
+import { colors, withOpacity } from '../ui/colors';
 import MaterialCommunityIcons from '../ui/icons';
 import {
   _formatDuration,
@@ -151,13 +151,16 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
               {_statusBadgeText(view)}
             </Text>
           </View>
-          <View style={[styles.tlsChip, !encrypted && styles.plainChip]} testID="call-security">
+          <View style={[styles.tlsChip, !encrypted && styles.plainChip]}>
             <MaterialCommunityIcons
               name={encrypted ? 'lock' : 'lock-open-variant-outline'}
               size={13}
               color={encrypted ? callColors.green : callColors.captionGrey}
             />
-            <Text style={[styles.tlsText, !encrypted && styles.plainChipText]}>
+            <Text
+              style={[styles.tlsText, !encrypted && styles.plainChipText]}
+              testID="call-security"
+            >
               {encryptionChipText({ encrypted, turnServer: false })}
             </Text>
           </View>
@@ -414,7 +417,9 @@ const TileButton = memo(function TileButton({
   return (
     <TouchableRipple
       accessibilityRole="button"
-      accessibilityLabel={a11y}
+      // The web names a tile by the text it shows ("Muted", "Unhold"), so what is spoken
+      // matches what is seen; aria-pressed carries the state.
+      accessibilityLabel={Platform.OS === 'web' ? label : a11y}
       accessibilityState={{ selected: active, disabled }}
       // A toggle: screen readers say pressed or not pressed.
       aria-pressed={active}
@@ -535,6 +540,7 @@ function TransferSheet({
       >
         <Pressable
           style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
           accessibilityLabel="Dismiss transfer"
           onPress={onClose}
         />
@@ -582,7 +588,17 @@ function TransferSheet({
             outlineColor={withOpacity(callColors.white, 0.2)}
             activeOutlineColor={callColors.accent}
             style={styles.field}
-            left={<TextInput.Icon icon="phone-forward" color={callColors.accent} />}
+            left={
+              <TextInput.Icon
+                icon="phone-forward"
+                color={callColors.accent}
+                accessible={false}
+                focusable={false}
+                tabIndex={-1}
+                aria-hidden
+                pointerEvents="none"
+              />
+            }
           />
           <TouchableRipple
             accessibilityRole="button"
@@ -740,7 +756,8 @@ const styles = StyleSheet.create({
   transferButton: {
     height: 48,
     borderRadius: 12,
-    backgroundColor: callColors.accent,
+    // White text needs the darker accent shade to read at AA contrast.
+    backgroundColor: colors.accentText,
     overflow: 'hidden',
   },
 });

@@ -1,7 +1,7 @@
 // Recents: the call history newest first, a Missed filter, call-back and clearing.
 // The main screen keeps a ref to this screen and reloads it each time the tab is selected.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, Pressable, Text as PlainText, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { CallLogItem } from '../models/call_log';
@@ -217,7 +217,8 @@ function HistoryRow({
           <Text numberOfLines={1} style={styles.subtitle}>
             {parts.map((part, i) => (
               <Text key={i} style={withNumber && i === 0 ? styles.number : undefined}>
-                {i > 0 ? subtitleSeparator : ''}
+                {/* The dot only spaces the parts; the row's name joins them with commas. */}
+                {i > 0 ? <PlainText aria-hidden>{subtitleSeparator}</PlainText> : ''}
                 {part}
               </Text>
             ))}

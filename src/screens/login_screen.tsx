@@ -15,6 +15,7 @@ import { Text, TextInput } from 'react-native-paper';
 import { serviceDomain } from '../build_settings';
 import { errorText } from '../log';
 import { resetTo } from '../navigation';
+import { connectivity } from '../platform/connectivity';
 import { Form } from '../platform/form';
 import { PushService } from '../services/push_service';
 import { SipService } from '../services/sip_service';
@@ -113,6 +114,10 @@ export function LoginScreen() {
     };
   }, []);
 
+  // Started without a network (from the installed app's shell): say so before the user tries.
+  const [online, setOnline] = useState(() => connectivity.isOnline());
+  useEffect(() => connectivity.onChange(setOnline), []);
+
   const onServer = useCallback((text: string) => {
     fields.current.server = text;
     setServerText(text);
@@ -162,6 +167,12 @@ export function LoginScreen() {
             Tessavox
           </Text>
           <Text style={styles.subtitle}>Cloud Business Softphone</Text>
+
+          {!online && (
+            <View style={styles.errorBox} accessibilityLiveRegion="polite" testID="login-offline">
+              <Text style={styles.errorText}>{loginLabels.offline}</Text>
+            </View>
+          )}
 
           {errorMessage !== undefined && (
             <View

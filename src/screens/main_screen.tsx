@@ -8,7 +8,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { pushCallScreen } from '../navigation';
@@ -17,6 +17,7 @@ import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
 import { VoipNativeService } from '../services/voip_native_service';
 import { colors, withOpacity } from '../ui/colors';
+import { AppIcon, type IconName } from '../ui/icons';
 import { AccountScreen } from './account_screen';
 import { DialerScreen } from './dialer_screen';
 import { missedSince } from './history_logic';
@@ -100,7 +101,7 @@ export function MainScreen() {
 
   const routes = tabs.map((tab, index) =>
     index === recentsIndex && missed > 0
-      ? { ...tab, badge: missed, accessibilityLabel: recentsTabLabel(missed) }
+      ? { ...tab, accessibilityLabel: recentsTabLabel(missed) }
       : tab,
   );
 
@@ -125,6 +126,22 @@ export function MainScreen() {
           onTabPress={({ route }) => onTabPress(tabs.findIndex((tab) => tab.key === route.key))}
           // The toolkit states the selected tab only to native screen readers; the web reads it
           // from aria-selected.
+          // The count is drawn here rather than as the toolkit's badge: the tab's name already
+          // says it, so the drawn digits are kept out of what screen readers read.
+          renderIcon={({ route, focused, color }) => (
+            <View>
+              <AppIcon
+                name={(focused ? route.focusedIcon : route.unfocusedIcon) as IconName}
+                size={24}
+                color={color}
+              />
+              {route.key === 'recents' && missed > 0 ? (
+                <View style={styles.badge} aria-hidden testID="recents-badge">
+                  <Text style={styles.badgeText}>{missed > 99 ? '99+' : String(missed)}</Text>
+                </View>
+              ) : null}
+            </View>
+          )}
           renderTouchable={({ key, ...props }) => (
             <TouchableRipple
               key={key}
@@ -150,6 +167,19 @@ const styles = StyleSheet.create({
   pages: { flex: 1 },
   hidden: { display: 'none' },
   indicator: { backgroundColor: withOpacity(colors.accent, 0.12) },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    left: 14,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: colors.red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },
   bar: {
     backgroundColor: colors.white,
     borderTopWidth: 1,

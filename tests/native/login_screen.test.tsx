@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { defaultServerUrl, serviceDomain } from '../../src/build_settings';
 import * as navigation from '../../src/navigation';
+import { connectivity } from '../../src/platform/connectivity';
 import { checkedBaseUrl, normalizeServerUrl } from '../../src/screens/login_logic';
 import { LoginScreen, _normalizeServerUrl, loginLabels } from '../../src/screens/login_screen';
 import { PushService } from '../../src/services/push_service';
@@ -110,6 +111,19 @@ describe('LoginScreen', () => {
     expect(password.props.autoComplete).toBe('current-password');
     expect(password.props.placeholder).toBe('••••••••');
     expect(screen.queryByLabelText(/show|reveal/i)).toBeNull();
+  });
+
+  test('without a network the form says the exchange cannot be reached, until it is back', async () => {
+    let report: ((online: boolean) => void) | undefined;
+    jest.spyOn(connectivity, 'isOnline').mockReturnValue(false);
+    jest.spyOn(connectivity, 'onChange').mockImplementation((listener) => {
+      report = listener;
+      return () => undefined;
+    });
+    await showLogin();
+    expect(screen.getByTestId('login-offline')).toHaveTextContent(loginLabels.offline);
+    await act(async () => report!(true));
+    expect(screen.queryByTestId('login-offline')).toBeNull();
   });
 
   test('Enter (the keyboard action) in any field signs in with what is typed', async () => {
