@@ -187,7 +187,10 @@ test('connection lines: ws:// without TURN says so; a wss:// account with TURN g
     await button(page1001, 'Disconnect Extension').click();
     await button(page1001, 'Disconnect').click();
     await expect(page.getByLabel(loginField.extension)).toBeVisible();
+    // Every sign-in of this step gets the answer (the keypad signs in again while the
+    // extension is not registered, and nothing registers at that address).
     await provisioning.script({
+      count: 10,
       body: {
         username: '1001',
         display_name: 'Ada Okafor',
@@ -284,7 +287,8 @@ test('Recents follows calls while shown; its tab counts missed calls until opene
   await test.step('a missed call while on the keypad: badge 1', async () => {
     await missACall();
     await expect(recentsTab).toHaveAccessibleName('Recents, 1 missed call');
-    await expect(page.getByTestId('recents-badge')).toHaveText('1');
+    // The toolkit draws each tab icon twice (focused and not) and fades between them.
+    await expect(page.getByTestId('recents-badge').first()).toHaveText('1');
     await expectAccessible(page, 'keypad with a missed-call badge');
   });
 

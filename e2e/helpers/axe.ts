@@ -10,7 +10,9 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary}`),
+      v.nodes.map(
+        (n) => `${v.id} (${v.impact}): ${n.target.join(' ')} ${n.html} — ${n.failureSummary}`,
+      ),
     );
 }
 

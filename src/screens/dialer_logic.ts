@@ -1,5 +1,5 @@
 // Keypad rules that the keypad screen draws from and the tests drive directly.
-import { colors } from '../ui/colors';
+import { colors, type Palette } from '../ui/colors';
 
 export const onlineStatus = 'Online';
 export const offlineStatus = 'Offline';
@@ -23,10 +23,13 @@ export function registrationLine(username: string | undefined, status: string): 
   return username !== undefined && username !== '' ? 'Ext ' + username + ' · ' + status : status;
 }
 
-export function registrationLineColors(status: string): { dot: string; text: string } {
+export function registrationLineColors(
+  status: string,
+  c: Palette = colors,
+): { dot: string; text: string } {
   return status === onlineStatus
-    ? { dot: colors.registeredDot, text: colors.registeredText }
-    : { dot: colors.amber, text: colors.hintGrey };
+    ? { dot: c.registeredDot, text: c.registeredText }
+    : { dot: c.amber, text: c.hintGrey };
 }
 
 /** The keypad's status text for a reported registration state name. */
@@ -34,10 +37,13 @@ export function dialerStatusFor(state: string): string {
   return state === 'REGISTERED' ? onlineStatus : state;
 }
 
-export function numberCaption(number: string): { text: string; color: string } {
+export function numberCaption(
+  number: string,
+  c: Palette = colors,
+): { text: string; color: string } {
   return number === ''
-    ? { text: 'Enter phone number', color: colors.hintGrey }
-    : { text: 'Ready to call', color: colors.accentText };
+    ? { text: 'Enter phone number', color: c.hintGrey }
+    : { text: 'Ready to call', color: c.accentText };
 }
 
 export function withoutLastCharacter(number: string): string {

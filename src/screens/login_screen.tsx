@@ -20,7 +20,8 @@ import { Form } from '../platform/form';
 import { PushService } from '../services/push_service';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
-import { colors, withOpacity } from '../ui/colors';
+import { withOpacity } from '../ui/colors';
+import { themedStyles, usePalette } from '../ui/theme';
 import { loginLabels } from './login_labels';
 import { checkedBaseUrl, loginErrorMessage, normalizeServerUrl } from './login_logic';
 
@@ -52,6 +53,8 @@ function Field({
   autoComplete,
   secure,
 }: FieldProps) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <View style={styles.field}>
       <Text style={styles.caption}>{caption}</Text>
@@ -60,13 +63,13 @@ function Field({
         value={value}
         onChangeText={onChangeText}
         placeholder={hint}
-        placeholderTextColor={colors.hintGrey}
+        placeholderTextColor={c.hintGrey}
         accessibilityLabel={label}
         left={
           // A picture beside the field, not a control: no Tab stop, nothing to announce.
           <TextInput.Icon
             icon={icon}
-            color={colors.hintGrey}
+            color={c.hintGrey}
             accessible={false}
             focusable={false}
             tabIndex={-1}
@@ -74,9 +77,9 @@ function Field({
             pointerEvents="none"
           />
         }
-        outlineColor={colors.divider}
-        activeOutlineColor={colors.accent}
-        textColor={colors.darkText}
+        outlineColor={c.divider}
+        activeOutlineColor={c.accent}
+        textColor={c.darkText}
         style={styles.input}
         outlineStyle={styles.inputOutline}
         secureTextEntry={secure}
@@ -96,6 +99,8 @@ function Field({
 }
 
 export function LoginScreen() {
+  const styles = useStyles();
+  const c = usePalette();
   const [serverText, setServerText] = useState(serviceDomain);
   const [userText, setUserText] = useState('');
   const [passwordText, setPasswordText] = useState('');
@@ -229,7 +234,7 @@ export function LoginScreen() {
               ]}
             >
               {isLoading ? (
-                <ActivityIndicator color={colors.white} size="small" testID="login-spinner" />
+                <ActivityIndicator color={c.white} size="small" testID="login-spinner" />
               ) : (
                 <Text style={styles.buttonText}>Connect Extension</Text>
               )}
@@ -241,61 +246,63 @@ export function LoginScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBackground },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
-  card: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: colors.white,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    paddingHorizontal: 22,
-    paddingVertical: 26,
-  },
-  mark: { alignSelf: 'center', marginBottom: 14 },
-  title: {
-    fontSize: 28,
-    fontWeight: 'bold',
-    color: colors.darkText,
-    textAlign: 'center',
-  },
-  subtitle: {
-    fontSize: 13,
-    color: colors.mutedGrey,
-    textAlign: 'center',
-    marginTop: 4,
-    marginBottom: 20,
-  },
-  errorBox: {
-    backgroundColor: colors.paleRed,
-    borderColor: withOpacity(colors.red, 0.4),
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginBottom: 16,
-  },
-  errorText: { color: colors.red, textAlign: 'center', fontSize: 13 },
-  field: { marginBottom: 14 },
-  caption: {
-    fontSize: 11,
-    fontWeight: '600',
-    letterSpacing: 0.8,
-    color: colors.hintGrey,
-    marginBottom: 6,
-  },
-  input: { backgroundColor: colors.white, fontSize: 15 },
-  inputOutline: { borderRadius: 12, borderWidth: 1 },
-  button: {
-    marginTop: 10,
-    height: 50,
-    borderRadius: 12,
-    backgroundColor: colors.accentText,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonPressed: { opacity: 0.85 },
-  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
+    card: {
+      width: '100%',
+      maxWidth: 420,
+      backgroundColor: c.surface,
+      borderRadius: 20,
+      borderWidth: 1,
+      borderColor: c.divider,
+      paddingHorizontal: 22,
+      paddingVertical: 26,
+    },
+    mark: { alignSelf: 'center', marginBottom: 14 },
+    title: {
+      fontSize: 28,
+      fontWeight: 'bold',
+      color: c.darkText,
+      textAlign: 'center',
+    },
+    subtitle: {
+      fontSize: 13,
+      color: c.mutedGrey,
+      textAlign: 'center',
+      marginTop: 4,
+      marginBottom: 20,
+    },
+    errorBox: {
+      backgroundColor: c.paleRed,
+      borderColor: withOpacity(c.red, 0.4),
+      borderWidth: 1,
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      marginBottom: 16,
+    },
+    errorText: { color: c.red, textAlign: 'center', fontSize: 13 },
+    field: { marginBottom: 14 },
+    caption: {
+      fontSize: 11,
+      fontWeight: '600',
+      letterSpacing: 0.8,
+      color: c.hintGrey,
+      marginBottom: 6,
+    },
+    input: { backgroundColor: c.surface, fontSize: 15 },
+    inputOutline: { borderRadius: 12, borderWidth: 1 },
+    button: {
+      marginTop: 10,
+      height: 50,
+      borderRadius: 12,
+      backgroundColor: c.accentFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    buttonPressed: { opacity: 0.85 },
+    buttonText: { color: c.white, fontSize: 16, fontWeight: '600' },
+  }),
+);

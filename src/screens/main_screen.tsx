@@ -9,15 +9,15 @@ import {
   type ReactElement,
 } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { BottomNavigation, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
 import { pushCallScreen } from '../navigation';
 import type { CallHandle } from '../platform/sip_agent_types';
 import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
 import { VoipNativeService } from '../services/voip_native_service';
-import { colors, withOpacity } from '../ui/colors';
-import { AppIcon, type IconName } from '../ui/icons';
+import { withOpacity } from '../ui/colors';
+import { themedStyles, usePalette } from '../ui/theme';
 import { AccountScreen } from './account_screen';
 import { DialerScreen } from './dialer_screen';
 import { missedSince } from './history_logic';
@@ -46,6 +46,8 @@ export function recentsTabLabel(missed: number): string {
 }
 
 export function MainScreen() {
+  const styles = useStyles();
+  const c = usePalette();
   const [tabIndex, setTabIndex] = useState(0);
   const recentsKey = useRef<HistoryScreenState>(null);
   const shown = useRef(false);
@@ -126,17 +128,16 @@ export function MainScreen() {
           onTabPress={({ route }) => onTabPress(tabs.findIndex((tab) => tab.key === route.key))}
           // The toolkit states the selected tab only to native screen readers; the web reads it
           // from aria-selected.
-          // The count is drawn here rather than as the toolkit's badge: the tab's name already
-          // says it, so the drawn digits are kept out of what screen readers read.
-          renderIcon={({ route, focused, color }) => (
+          // The count is drawn after the tab's label (placed over its icon) rather than as the
+          // toolkit's badge, so the tab's name "Recents, N missed calls" reads in the order the
+          // texts come.
+          renderLabel={({ route, color }) => (
             <View>
-              <AppIcon
-                name={(focused ? route.focusedIcon : route.unfocusedIcon) as IconName}
-                size={24}
-                color={color}
-              />
+              <PaperText variant="labelMedium" style={[styles.label, { color }]}>
+                {route.title}
+              </PaperText>
               {route.key === 'recents' && missed > 0 ? (
-                <View style={styles.badge} aria-hidden testID="recents-badge">
+                <View style={styles.badge} testID="recents-badge">
                   <Text style={styles.badgeText}>{missed > 99 ? '99+' : String(missed)}</Text>
                 </View>
               ) : null}
@@ -149,8 +150,8 @@ export function MainScreen() {
               aria-selected={props.accessibilityState?.selected}
             />
           )}
-          activeColor={colors.accentText}
-          inactiveColor={colors.mutedGrey}
+          activeColor={c.accentText}
+          inactiveColor={c.mutedGrey}
           activeIndicatorStyle={styles.indicator}
           style={styles.bar}
           shifting={false}
@@ -162,28 +163,31 @@ export function MainScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.pageBackground },
-  pages: { flex: 1 },
-  hidden: { display: 'none' },
-  indicator: { backgroundColor: withOpacity(colors.accent, 0.12) },
-  badge: {
-    position: 'absolute',
-    top: -4,
-    left: 14,
-    minWidth: 18,
-    height: 18,
-    borderRadius: 9,
-    paddingHorizontal: 4,
-    backgroundColor: colors.red,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },
-  bar: {
-    backgroundColor: colors.white,
-    borderTopWidth: 1,
-    borderTopColor: colors.divider,
-    elevation: 0,
-  },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.pageBackground },
+    pages: { flex: 1 },
+    hidden: { display: 'none' },
+    indicator: { backgroundColor: withOpacity(c.accent, 0.12) },
+    badge: {
+      position: 'absolute',
+      top: -4,
+      left: 14,
+      minWidth: 18,
+      height: 18,
+      borderRadius: 9,
+      paddingHorizontal: 4,
+      backgroundColor: c.redFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    label: { textAlign: 'center' },
+    badgeText: { color: c.white, fontSize: 11, fontWeight: 'bold' },
+    bar: {
+      backgroundColor: c.surface,
+      borderTopWidth: 1,
+      borderTopColor: c.divider,
+      elevation: 0,
+    },
+  }),
+);

@@ -6,7 +6,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { dialogFocus } from '../platform/dialog_focus';
 import { keyboard } from '../platform/keyboard';
-import { colors } from './colors';
+import { themedStyles, usePalette } from './theme';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -25,6 +25,8 @@ export function ConfirmDialog({
   confirmLabel,
   onAnswer,
 }: ConfirmDialogProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const ids = { dialog: 'confirm-' + id, title: 'confirm-title-' + id, text: 'confirm-text-' + id };
 
@@ -70,7 +72,7 @@ export function ConfirmDialog({
           <Dialog.Actions>
             <Button
               mode="text"
-              textColor={colors.mutedGrey}
+              textColor={c.mutedGrey}
               onPress={() => onAnswer(false)}
               accessibilityLabel="Cancel"
             >
@@ -78,8 +80,8 @@ export function ConfirmDialog({
             </Button>
             <Button
               mode="contained"
-              buttonColor={colors.red}
-              textColor={colors.white}
+              buttonColor={c.redFill}
+              textColor={c.white}
               onPress={() => onAnswer(true)}
               accessibilityLabel={confirmLabel}
             >
@@ -137,8 +139,10 @@ export function useConfirmDialog(): {
   return { dialog, ask };
 }
 
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.white, borderRadius: 16 },
-  title: { fontWeight: 'bold', fontSize: 20, lineHeight: 26, color: colors.darkText },
-  message: { color: colors.mutedGrey },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    dialog: { backgroundColor: c.surface, borderRadius: 16 },
+    title: { fontWeight: 'bold', fontSize: 20, lineHeight: 26, color: c.darkText },
+    message: { color: c.mutedGrey },
+  }),
+);

@@ -326,7 +326,7 @@ describe('HistoryScreen', () => {
     expect(screen.getAllByLabelText('Call Back')).toHaveLength(2);
   });
 
-  test('a row shows its title and the subtitle joined by " · "', async () => {
+  test('a row shows its title and the subtitle parts with a dot between each two', async () => {
     const today = new Date();
     today.setHours(14, 5, 0, 0);
     await seed(
@@ -335,9 +335,13 @@ describe('HistoryScreen', () => {
     );
     await show();
     expect(screen.getByText('5550100')).toBeTruthy();
-    expect(screen.getByText('2:05 PM · Missed')).toBeTruthy();
+    expect(screen.getByText('Missed')).toBeTruthy();
     expect(screen.getByText('Ada')).toBeTruthy();
-    expect(screen.getByText('1002 · 2:05 PM · 1m 5s')).toBeTruthy();
+    expect(screen.getByText('1002')).toBeTruthy();
+    expect(screen.getByText('1m 5s')).toBeTruthy();
+    expect(screen.getAllByText('2:05 PM')).toHaveLength(2);
+    // "2:05 PM · Missed" and "1002 · 2:05 PM · 1m 5s"
+    expect(screen.getAllByTestId('subtitle-dot')).toHaveLength(3);
   });
 
   test('loadHistory shows new records and keeps the filter; a failing reload keeps the list', async () => {
