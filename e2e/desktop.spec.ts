@@ -234,6 +234,18 @@ test('Speaker moves the call audio to the other output, or is disabled with its 
     await expect(status(page1002)).toHaveText('Incoming Call');
     await button(page1002, 'Answer').click();
     await expect(status(page1001)).toHaveText('Connected');
+    // On a 1280 px wide window the call screen keeps a phone's width, and its messages sit
+    // above End Call instead of over it.
+    const endCall = (await button(page1001, 'End Call').boundingBox())!;
+    expect(endCall.width).toBeLessThanOrEqual(480);
+    await button(page1001, 'Record').click();
+    const snack = page1001.page.getByText('PBX call recording started');
+    await expect(snack).toBeVisible();
+    expect(
+      (await snack.boundingBox())!.y + (await snack.boundingBox())!.height,
+    ).toBeLessThanOrEqual(endCall.y);
+    await button(page1001, 'Recording').click();
+
     const speaker = button(page1001, 'Speaker');
     await expect(speaker).toBeEnabled();
     await speaker.click();
@@ -283,6 +295,13 @@ test('Recents follows calls while shown; its tab counts missed calls until opene
     await Promise.all([backOnMain(page1001), backOnMain(page1002)]);
     for (let i = 0; i < 4; i++) await page1002.page.keyboard.press('Backspace');
   };
+
+  await test.step('Settings keeps a readable width on a wide window', async () => {
+    await page.getByTestId('tab-settings').click();
+    const card = (await page.getByTestId('account-name').boundingBox())!;
+    expect(card.width).toBeLessThanOrEqual(560);
+    await page.getByTestId('tab-keypad').click();
+  });
 
   await test.step('a missed call while on the keypad: badge 1', async () => {
     await missACall();

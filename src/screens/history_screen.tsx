@@ -216,6 +216,7 @@ function HistoryRow({
         <View style={styles.rowText}>
           <Text numberOfLines={1} style={[styles.title, { color: look.titleColor }]}>
             {rowTitle(record)}
+            {/* A word break after each text: the row's name reads them as separate words. */}{' '}
           </Text>
           {/* The parts are spaced by drawn dots, not a "·" character: the row's name joins them
               with commas, and a screen reader then hears the same words it sees. */}
@@ -227,7 +228,7 @@ function HistoryRow({
                   numberOfLines={1}
                   style={[styles.subtitle, withNumber && i === 0 ? styles.number : undefined]}
                 >
-                  {part}
+                  {part}{' '}
                 </Text>
               </View>
             ))}

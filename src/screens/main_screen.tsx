@@ -135,6 +135,8 @@ export function MainScreen() {
             <View>
               <PaperText variant="labelMedium" style={[styles.label, { color }]}>
                 {route.title}
+                {/* Keeps the label and the count apart as words for screen readers. */}
+                {route.key === 'recents' && missed > 0 ? ' ' : ''}
               </PaperText>
               {route.key === 'recents' && missed > 0 ? (
                 <View style={styles.badge} testID="recents-badge">
