@@ -75,7 +75,7 @@ test('declined and failed calls are listed; Missed filters; Call Back dials; rel
     await expect(
       rows(page1001)
         .nth(0)
-        .getByText(new RegExp(`^${clock}$`)),
+        .getByText(new RegExp(`^${clock}\\s*$`)),
     ).toBeVisible();
     await expect(rows(page1001).nth(0).getByText('Missed', { exact: true })).toBeVisible();
     // Declined: missed, titled with the caller's name in red, number first in the subtitle.

@@ -124,10 +124,12 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     });
   }, [dtmfOpen, screen]);
 
-  const { encrypted } = connectionFacts(
+  // The chip states what the account signed in with really uses.
+  const connection = connectionFacts(
     SipService.instance.webSocketUrl,
     SipService.instance.iceServers,
   );
+  const encrypted = connection.encrypted;
 
   const view = screen.view;
   const statusColor = _statusBadgeColor(view);
@@ -161,7 +163,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
               style={[styles.tlsText, !encrypted && styles.plainChipText]}
               testID="call-security"
             >
-              {encryptionChipText({ encrypted, turnServer: false })}
+              {encryptionChipText(connection)}
             </Text>
           </View>
         </View>
