@@ -13,7 +13,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mark = await Jimp.read(path.join(root, 'assets', 'images', 'mark.png'));
 // "any" icons are the mark itself; the maskable one keeps it inside the safe circle (80 %).
 for (const size of [32, 192, 512]) {
-  await mark.clone().resize(size, size).writeAsync(path.join(root, 'public', 'icons', `icon-${size}.png`));
+  await mark
+    .clone()
+    .resize(size, size)
+    .writeAsync(path.join(root, 'public', 'icons', `icon-${size}.png`));
 }
 const inner = Math.round(512 * 0.8);
 const maskable = new Jimp(512, 512, 0xffffffff);
