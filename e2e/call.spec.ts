@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { expect, test, type Phone } from './fixtures';
+import { fakeAudioOutputs } from './helpers/browser_stubs';
 import { inboundAudioBytes } from './helpers/media';
 
 test.describe.configure({ timeout: 90_000 });
@@ -84,6 +85,8 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
   page1002,
 }) => {
   await recordSipIn(page1002.context);
+  // A desktop with a second audio output, so Speaker has somewhere to move the audio.
+  await fakeAudioOutputs(page1001.context);
   await Promise.all([page1001.signIn(), page1002.signIn()]);
 
   await test.step('1001 dials 1002; both connect and the timer counts', async () => {
@@ -102,7 +105,8 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
       timeout: 5000,
     });
     await expect(page1001.page.getByTestId('call-duration')).toHaveText(/^00:0[1-9]$/);
-    await expect(page1001.page.getByText('TLS Encrypted')).toBeVisible();
+    // The test exchange is plain ws:// without TURN: nothing claims encryption.
+    await expect(page1001.page.getByTestId('call-security')).toHaveText('Not encrypted');
   });
 
   await test.step('audio flows both ways', async () => {
@@ -111,17 +115,17 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
 
   await test.step('Mute silences the local track; a second tap brings it back', async () => {
     await button(page1001, 'Mute').click();
-    await expect(button(page1001, 'Mute')).toContainText('Muted');
+    await expect(button(page1001, 'Muted')).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(() => localAudioEnabled(page1001.page)).toEqual([false]);
-    await button(page1001, 'Mute').click();
-    await expect(button(page1001, 'Mute')).not.toContainText('Muted');
+    await button(page1001, 'Muted').click();
+    await expect(button(page1001, 'Mute')).toHaveAttribute('aria-pressed', 'false');
     await expect.poll(() => localAudioEnabled(page1001.page)).toEqual([true]);
   });
 
   await test.step('Speaker toggles and reaches the channel', async () => {
     await button(page1001, 'Speaker').click();
     await page1001.waitForLog('[VoipNative] Speaker set to true');
-    await expect(button(page1001, 'Speaker')).toHaveAttribute('aria-selected', 'true');
+    await expect(button(page1001, 'Speaker')).toHaveAttribute('aria-pressed', 'true');
     await button(page1001, 'Speaker').click();
     await page1001.waitForLog('[VoipNative] Speaker set to false');
   });
@@ -129,8 +133,8 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
   await test.step('Record shows its messages', async () => {
     await button(page1001, 'Record').click();
     await expect(page1001.page.getByText('PBX call recording started')).toBeVisible();
-    await expect(button(page1001, 'Record')).toContainText('Recording');
-    await button(page1001, 'Record').click();
+    await expect(button(page1001, 'Recording')).toHaveAttribute('aria-pressed', 'true');
+    await button(page1001, 'Recording').click();
     await expect(page1001.page.getByText('PBX call recording stopped')).toBeVisible();
   });
 
@@ -157,7 +161,7 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
     await expect(status(page1002)).toHaveCSS('color', 'rgb(168, 85, 247)');
     // The re-INVITE must complete before the next one.
     await page1001.waitForLog('[CallScreen] Call state changed: HOLD');
-    await button(page1001, 'Hold').click();
+    await button(page1001, 'Unhold').click();
     await expect(status(page1001)).toHaveText('Connected');
     await expect(status(page1002)).toHaveText('Connected');
   });

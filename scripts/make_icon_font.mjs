@@ -27,7 +27,11 @@ const outMap = path.join(root, 'src/ui/icon_glyphs.json');
 const ICON_NAMES = [
   // tab bar
   'dialpad',
+  'phone-dial',
+  'phone-dial-outline',
   'history',
+  'clock',
+  'clock-outline',
   'cog',
   'cog-outline',
   // login
@@ -44,6 +48,7 @@ const ICON_NAMES = [
   'call-made',
   // in-call
   'lock',
+  'lock-open-variant-outline',
   'account',
   'phone-hangup',
   'microphone',
@@ -61,6 +66,7 @@ const ICON_NAMES = [
   'power',
   'web',
   'shield-check-outline',
+  'shield-off-outline',
   'equalizer',
   'router-wireless',
   'cellphone',

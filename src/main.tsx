@@ -16,7 +16,14 @@ import { CallScreen, CallSnackHost } from './screens/call_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';
 import { colors } from './ui/colors';
-import { navigationTheme, paperTheme } from './ui/theme';
+import {
+  navigationDarkTheme,
+  navigationTheme,
+  paperDarkTheme,
+  paperTheme,
+  useDarkScheme,
+  usePalette,
+} from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -59,9 +66,10 @@ export function AuthGate() {
     };
   }, []);
 
+  const palette = usePalette();
   if (checking) {
     return (
-      <View style={styles.progressPage}>
+      <View style={[styles.progressPage, { backgroundColor: palette.pageBackground }]}>
         <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Loading" />
       </View>
     );
@@ -74,12 +82,13 @@ function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } })
 }
 
 export function TessavoxApp() {
+  const dark = useDarkScheme();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={dark ? paperDarkTheme : paperTheme}>
         <NavigationContainer
           ref={rootNavigatorKey}
-          theme={navigationTheme}
+          theme={dark ? navigationDarkTheme : navigationTheme}
           documentTitle={{ formatter: () => 'Tessavox' }}
         >
           <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>

@@ -19,6 +19,9 @@ export const audioRoute: AudioRoute = {
     setForcedSpeaker(on ? true : null);
     InCallManager.setSpeakerphoneOn(on);
   },
+  async speakerSupport() {
+    return { available: true };
+  },
 };
 
 /** Call mode (audio focus, proximity sensor, routing) from the moment a call connects. */

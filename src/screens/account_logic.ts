@@ -1,6 +1,6 @@
 // Account screen rules that the screen draws from and the tests drive directly.
 import { defaultServerUrl, defaultSipDomain } from '../build_settings';
-import { colors } from '../ui/colors';
+import { colors, type Palette } from '../ui/colors';
 
 export const registeredStatus = 'Registered';
 
@@ -16,10 +16,13 @@ export function statusAfterReconnect(isRegistered: boolean): string {
   return isRegistered ? registeredStatus : 'Disconnected';
 }
 
-export function accountStatusColors(status: string): { dot: string; text: string } {
+export function accountStatusColors(
+  status: string,
+  c: Palette = colors,
+): { dot: string; text: string } {
   return status === registeredStatus
-    ? { dot: colors.registeredDot, text: colors.registeredText }
-    : { dot: colors.amber, text: colors.amber };
+    ? { dot: c.registeredDot, text: c.registeredText }
+    : { dot: c.amber, text: c.amberText };
 }
 
 export interface AccountFields {

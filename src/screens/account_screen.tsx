@@ -9,7 +9,7 @@ import { debugLog, errorText } from '../log';
 import { resetTo } from '../navigation';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
-import { colors } from '../ui/colors';
+import { themedStyles, usePalette } from '../ui/theme';
 import { useConfirmDialog } from '../ui/confirm_dialog';
 import MaterialCommunityIcons from '../ui/icons';
 import {
@@ -19,15 +19,37 @@ import {
   initialAccountStatus,
   statusAfterReconnect,
 } from './account_logic';
+import {
+  connectionFacts,
+  relayLine,
+  transportLine,
+  type ConnectionFacts,
+} from './connection_logic';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 function _detailTile(icon: IconName, label: string, value: string, last = false) {
+  return <DetailTile key={label} icon={icon} label={label} value={value} last={last} />;
+}
+
+function DetailTile({
+  icon,
+  label,
+  value,
+  last,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+  last: boolean;
+}) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
-    <View key={label} style={[styles.tile, !last && styles.tileDivider]}>
-      <MaterialCommunityIcons name={icon} size={20} color={colors.hintGrey} />
+    <View style={[styles.tile, !last && styles.tileDivider]}>
+      <MaterialCommunityIcons name={icon} size={20} color={c.hintGrey} />
       <View style={styles.tileText} accessible accessibilityLabel={label + ': ' + value}>
         <Text style={styles.tileLabel}>{label}</Text>
         <Text style={styles.tileValue}>{value}</Text>
@@ -41,22 +63,31 @@ function _detailTile(icon: IconName, label: string, value: string, last = false)
 const ConnectionCard = memo(function ConnectionCard({
   server,
   domain,
+  encrypted,
+  turnServer,
 }: {
   server: string;
   domain: string;
-}) {
+} & ConnectionFacts) {
+  const facts = { encrypted, turnServer };
+  const styles = useStyles();
   return (
     <View style={styles.card}>
       {_detailTile('server', 'PBX Server', server)}
       {_detailTile('web', 'SIP Domain / Realm', domain)}
-      {_detailTile('shield-check-outline', 'Signaling Transport', 'WebSocket Secure (WSS TLS)')}
+      {_detailTile(
+        encrypted ? 'shield-check-outline' : 'shield-off-outline',
+        'Signaling Transport',
+        transportLine(facts),
+      )}
       {_detailTile('equalizer', 'Audio Codecs', 'Opus HD / PCMU / PCMA')}
-      {_detailTile('router-wireless', 'NAT / Media Relay', 'Coturn STUN & TURN Active', true)}
+      {_detailTile('router-wireless', 'NAT / Media Relay', relayLine(facts), true)}
     </View>
   );
 });
 
 const AppInformationCard = memo(function AppInformationCard() {
+  const styles = useStyles();
   return (
     <View style={styles.card}>
       {_detailTile('cellphone', 'Softphone Application', 'Tessavox Mobile Softphone')}
@@ -66,11 +97,12 @@ const AppInformationCard = memo(function AppInformationCard() {
 });
 
 const ReconnectButton = memo(function ReconnectButton({ onPress }: { onPress: () => void }) {
+  const c = usePalette();
   return (
     <Tooltip title="Reconnect Extension">
       <IconButton
         icon="refresh"
-        iconColor={colors.accent}
+        iconColor={c.accentText}
         onPress={onPress}
         accessibilityLabel="Reconnect Extension"
       />
@@ -79,11 +111,13 @@ const ReconnectButton = memo(function ReconnectButton({ onPress }: { onPress: ()
 });
 
 const DisconnectButton = memo(function DisconnectButton({ onPress }: { onPress: () => void }) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <Button
       mode="outlined"
       icon="power"
-      textColor={colors.red}
+      textColor={c.red}
       style={styles.disconnect}
       contentStyle={styles.disconnectContent}
       onPress={onPress}
@@ -102,6 +136,8 @@ export function AccountScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   const { dialog, ask } = useConfirmDialog();
+  const styles = useStyles();
+  const palette = usePalette();
 
   useEffect(() => {
     mounted.current = true;
@@ -154,7 +190,7 @@ export function AccountScreen() {
 
   const service = SipService.instance;
   const view = accountView(service);
-  const statusColors = accountStatusColors(status);
+  const statusColors = accountStatusColors(status, palette);
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
@@ -193,7 +229,11 @@ export function AccountScreen() {
         </View>
 
         <Text style={styles.section}>PBX CONNECTION</Text>
-        <ConnectionCard server={view.server} domain={view.domain} />
+        <ConnectionCard
+          server={view.server}
+          domain={view.domain}
+          {...connectionFacts(service.webSocketUrl, service.iceServers)}
+        />
 
         <Text style={styles.section}>APP INFORMATION</Text>
         <AppInformationCard />
@@ -205,45 +245,48 @@ export function AccountScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBackground },
-  topBar: {
-    backgroundColor: colors.white,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.divider,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  topTitle: { fontSize: 18, fontWeight: 'bold', color: colors.darkText },
-  content: { padding: 16, paddingBottom: 32 },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    paddingHorizontal: 14,
-  },
-  profile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
-  profileText: { flex: 1, marginLeft: 12 },
-  name: { fontSize: 17, fontWeight: 'bold', color: colors.darkText },
-  extension: { fontSize: 13, color: colors.accent, fontFamily: monospace, marginTop: 2 },
-  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
-  statusText: { fontSize: 13, fontWeight: '600' },
-  section: {
-    fontSize: 11,
-    fontWeight: '600',
-    letterSpacing: 0.8,
-    color: colors.hintGrey,
-    marginTop: 22,
-    marginBottom: 8,
-    marginLeft: 4,
-  },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  tileDivider: { borderBottomWidth: 1, borderBottomColor: colors.divider },
-  tileText: { flex: 1, marginLeft: 14 },
-  tileLabel: { fontSize: 12, color: colors.hintGrey },
-  tileValue: { fontSize: 14, color: colors.darkText, marginTop: 2 },
-  disconnect: { marginTop: 26, borderColor: colors.red, borderRadius: 12 },
-  disconnectContent: { height: 48 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    topBar: {
+      backgroundColor: c.surface,
+      borderBottomWidth: 1,
+      borderBottomColor: c.divider,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+    },
+    topTitle: { fontSize: 18, fontWeight: 'bold', color: c.darkText },
+    // As wide as a phone's column on a desktop window too, like the keypad.
+    content: { width: '100%', maxWidth: 560, alignSelf: 'center', padding: 16, paddingBottom: 32 },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: c.divider,
+      paddingHorizontal: 14,
+    },
+    profile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+    profileText: { flex: 1, marginLeft: 12 },
+    name: { fontSize: 17, fontWeight: 'bold', color: c.darkText },
+    extension: { fontSize: 13, color: c.accentText, fontFamily: monospace, marginTop: 2 },
+    statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+    dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+    statusText: { fontSize: 13, fontWeight: '600' },
+    section: {
+      fontSize: 11,
+      fontWeight: '600',
+      letterSpacing: 0.8,
+      color: c.hintGrey,
+      marginTop: 22,
+      marginBottom: 8,
+      marginLeft: 4,
+    },
+    tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+    tileDivider: { borderBottomWidth: 1, borderBottomColor: c.divider },
+    tileText: { flex: 1, marginLeft: 14 },
+    tileLabel: { fontSize: 12, color: c.hintGrey },
+    tileValue: { fontSize: 14, color: c.darkText, marginTop: 2 },
+    disconnect: { marginTop: 26, borderColor: c.red, borderRadius: 12 },
+    disconnectContent: { height: 48 },
+  }),
+);

@@ -6,4 +6,5 @@ export const loginLabels = {
   password: 'SIP password',
   button: 'Connect Extension',
   error: 'Sign-in error',
+  offline: 'No network: the exchange cannot be reached',
 } as const;

@@ -1,29 +1,54 @@
 // The signed-in home: three pages kept alive behind a bottom navigation bar, and the place
 // where a new incoming call becomes an in-call screen.
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { BottomNavigation, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
 import { pushCallScreen } from '../navigation';
 import type { CallHandle } from '../platform/sip_agent_types';
+import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
 import { tonePlayer } from '../platform/tones';
 import { VoipNativeService } from '../services/voip_native_service';
-import { colors, withOpacity } from '../ui/colors';
+import { withOpacity } from '../ui/colors';
+import { themedStyles, usePalette } from '../ui/theme';
 import { AccountScreen } from './account_screen';
 import { DialerScreen } from './dialer_screen';
+import { missedSince } from './history_logic';
 import { HistoryScreen, type HistoryScreenState } from './history_screen';
 import { incomingCallTexts, transferredCallTexts } from './main_logic';
+import { ShownTabContext, tabKeys } from './tab_context';
 
 const recentsIndex = 1;
 
+// Each tab's icon is outlined while the tab is in the back and filled while it is shown.
 const tabs = [
-  { key: 'keypad', title: 'Keypad', unfocusedIcon: 'dialpad', focusedIcon: 'dialpad' },
-  { key: 'recents', title: 'Recents', unfocusedIcon: 'history', focusedIcon: 'history' },
+  {
+    key: 'keypad',
+    title: 'Keypad',
+    unfocusedIcon: 'phone-dial-outline',
+    focusedIcon: 'phone-dial',
+  },
+  { key: 'recents', title: 'Recents', unfocusedIcon: 'clock-outline', focusedIcon: 'clock' },
   { key: 'settings', title: 'Settings', unfocusedIcon: 'cog-outline', focusedIcon: 'cog' },
 ].map((tab) => ({ ...tab, accessibilityLabel: tab.title, testID: 'tab-' + tab.key }));
 
+/** The Recents tab's name while it carries a badge: the count is part of what it says. */
+export function recentsTabLabel(missed: number): string {
+  if (missed === 0) return 'Recents';
+  return 'Recents, ' + missed + (missed === 1 ? ' missed call' : ' missed calls');
+}
+
 export function MainScreen() {
+  const styles = useStyles();
+  const c = usePalette();
   const [tabIndex, setTabIndex] = useState(0);
   const recentsKey = useRef<HistoryScreenState>(null);
   const shown = useRef(false);
@@ -56,50 +81,124 @@ export function MainScreen() {
     };
   }, []);
 
+  // Missed calls since Recents was last opened; opening it (or a change seen while it is
+  // shown) moves the mark on.
+  const [missed, setMissed] = useState(0);
+  const seenUntil = useRef(new Date());
+  const shownIndex = useRef(tabIndex);
+  useEffect(() => {
+    shownIndex.current = tabIndex;
+  }, [tabIndex]);
+  const countMissed = useCallback(async () => {
+    if (shownIndex.current === recentsIndex) seenUntil.current = new Date();
+    let count = 0;
+    try {
+      count = missedSince(await CallHistoryService.getHistory(), seenUntil.current);
+    } catch {
+      return;
+    }
+    if (shown.current) setMissed(shownIndex.current === recentsIndex ? 0 : count);
+  }, []);
+  useEffect(() => CallHistoryService.addChangeListener(() => void countMissed()), [countMissed]);
+
   const onTabPress = (index: number) => {
     setTabIndex(index);
-    if (index === recentsIndex) void recentsKey.current?.loadHistory();
+    if (index === recentsIndex) {
+      seenUntil.current = new Date();
+      setMissed(0);
+      void recentsKey.current?.loadHistory();
+    }
   };
 
+  const routes = tabs.map((tab, index) =>
+    index === recentsIndex && missed > 0
+      ? { ...tab, accessibilityLabel: recentsTabLabel(missed) }
+      : tab,
+  );
+
   return (
-    <View style={styles.screen}>
-      <View style={styles.pages}>
-        {pages.map((page, index) => (
-          <View
-            key={page.key}
-            style={[StyleSheet.absoluteFill, index !== tabIndex && styles.hidden]}
-            importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
-            accessibilityElementsHidden={index !== tabIndex}
-            testID={'page-' + tabs[index].key}
-          >
-            {page}
-          </View>
-        ))}
+    <ShownTabContext.Provider value={tabKeys[tabIndex]}>
+      <View style={styles.screen}>
+        <View style={styles.pages}>
+          {pages.map((page, index) => (
+            <View
+              key={page.key}
+              style={[StyleSheet.absoluteFill, index !== tabIndex && styles.hidden]}
+              importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={index !== tabIndex}
+              testID={'page-' + tabs[index].key}
+            >
+              {page}
+            </View>
+          ))}
+        </View>
+        <BottomNavigation.Bar
+          navigationState={{ index: tabIndex, routes }}
+          onTabPress={({ route }) => onTabPress(tabs.findIndex((tab) => tab.key === route.key))}
+          // The toolkit states the selected tab only to native screen readers; the web reads it
+          // from aria-selected.
+          // The count is drawn after the tab's label (placed over its icon) rather than as the
+          // toolkit's badge, so the tab's name "Recents, N missed calls" reads in the order the
+          // texts come.
+          renderLabel={({ route, color }) => (
+            <View>
+              <PaperText variant="labelMedium" style={[styles.label, { color }]}>
+                {route.title}
+                {/* Keeps the label and the count apart as words for screen readers. */}
+                {route.key === 'recents' && missed > 0 ? ' ' : ''}
+              </PaperText>
+              {route.key === 'recents' && missed > 0 ? (
+                <View style={styles.badge} testID="recents-badge">
+                  <Text style={styles.badgeText}>{missed > 99 ? '99+' : String(missed)}</Text>
+                </View>
+              ) : null}
+            </View>
+          )}
+          renderTouchable={({ key, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+            />
+          )}
+          activeColor={c.accentText}
+          inactiveColor={c.mutedGrey}
+          activeIndicatorStyle={styles.indicator}
+          style={styles.bar}
+          shifting={false}
+          labeled
+          testID="tab-bar"
+        />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tabIndex, routes: tabs }}
-        onTabPress={({ route }) => onTabPress(tabs.findIndex((tab) => tab.key === route.key))}
-        activeColor={colors.accent}
-        inactiveColor={colors.mutedGrey}
-        activeIndicatorStyle={styles.indicator}
-        style={styles.bar}
-        shifting={false}
-        labeled
-        testID="tab-bar"
-      />
-    </View>
+    </ShownTabContext.Provider>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.pageBackground },
-  pages: { flex: 1 },
-  hidden: { display: 'none' },
-  indicator: { backgroundColor: withOpacity(colors.accent, 0.12) },
-  bar: {
-    backgroundColor: colors.white,
-    borderTopWidth: 1,
-    borderTopColor: colors.divider,
-    elevation: 0,
-  },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.pageBackground },
+    pages: { flex: 1 },
+    hidden: { display: 'none' },
+    indicator: { backgroundColor: withOpacity(c.accent, 0.12) },
+    badge: {
+      position: 'absolute',
+      top: -4,
+      left: 14,
+      minWidth: 18,
+      height: 18,
+      borderRadius: 9,
+      paddingHorizontal: 4,
+      backgroundColor: c.redFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    label: { textAlign: 'center' },
+    badgeText: { color: c.white, fontSize: 11, fontWeight: 'bold' },
+    bar: {
+      backgroundColor: c.surface,
+      borderTopWidth: 1,
+      borderTopColor: c.divider,
+      elevation: 0,
+    },
+  }),
+);

@@ -22,6 +22,13 @@ function serialised<T>(operation: () => Promise<T>): Promise<T> {
   return result;
 }
 
+// Screens that show the history follow its changes (a call that ends while Recents is shown).
+const changeListeners = new Set<() => void>();
+
+function notifyChanged(): void {
+  for (const listener of [...changeListeners]) listener();
+}
+
 function decode(text: string): CallLogItem | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -58,11 +65,20 @@ export class CallHistoryService {
         callHistoryKey,
         records.map((record) => JSON.stringify(record.toJson())),
       );
-    });
+    }).then(notifyChanged);
   }
 
   static clearHistory(): Promise<void> {
-    return serialised(() => store.remove(callHistoryKey));
+    return serialised(() => store.remove(callHistoryKey)).then(notifyChanged);
+  }
+
+  /** Calls `listener` after every saved change; returns the function that removes it. */
+  static addChangeListener(listener: () => void): () => void {
+    const entry = () => listener();
+    changeListeners.add(entry);
+    return () => {
+      changeListeners.delete(entry);
+    };
   }
 
   /** Tests only: run the history on another preference store (the platform one when omitted). */

@@ -278,6 +278,11 @@ export class SipService implements SipAgentListener {
   displayName: string | undefined = undefined;
   domain: string | undefined = undefined;
   serverUrl: string | undefined = undefined;
+  /** The SIP WebSocket address and ICE servers of the account signed in with, as provisioned. */
+  webSocketUrl: string | undefined = undefined;
+  get iceServers(): readonly IceServerDescription[] {
+    return this._iceServers;
+  }
   onRegistrationStateChanged: ((state: string) => void) | undefined = undefined;
   onIncomingCall: ((call: CallHandle) => void) | undefined = undefined;
   // The operating system's call UI follows every call the service sees.
@@ -610,6 +615,7 @@ export class SipService implements SipAgentListener {
       this.domain = account.domain;
       this.serverUrl = base;
       this._iceServers = account.iceServers;
+      this.webSocketUrl = account.webSocketUrl;
 
       const settings: SipAgentSettings = {
         webSocketUrl: account.webSocketUrl,
@@ -798,6 +804,8 @@ export class SipService implements SipAgentListener {
     try {
       await audioRoute.setSpeakerphoneOn(this.isSpeakerOn);
     } catch (error) {
+      // A route that did not change is not claimed: the flag goes back.
+      this.isSpeakerOn = !this.isSpeakerOn;
       debugLog('[SIP] Speakerphone toggle error: ' + errorText(error));
     }
   }

@@ -70,9 +70,9 @@ describe('account rules', () => {
 
   test.each([
     ['Registered', colors.registeredDot, colors.registeredText],
-    ['Offline', colors.amber, colors.amber],
-    ['Connecting...', colors.amber, colors.amber],
-    ['REGISTRATION_FAILED', colors.amber, colors.amber],
+    ['Offline', colors.amber, colors.amberText],
+    ['Connecting...', colors.amber, colors.amberText],
+    ['REGISTRATION_FAILED', colors.amber, colors.amberText],
   ])('status %p: dot %s, text %s', (status, dot, text) => {
     expect(accountStatusColors(status)).toEqual({ dot, text });
   });
@@ -116,9 +116,10 @@ describe('AccountScreen', () => {
     for (const line of [
       'PBX Server: https://pbx.example.com',
       'SIP Domain / Realm: sip.example.com',
-      'Signaling Transport: WebSocket Secure (WSS TLS)',
+      // No account has been provisioned here: nothing is claimed about TLS or a relay.
+      'Signaling Transport: Not encrypted',
       'Audio Codecs: Opus HD / PCMU / PCMA',
-      'NAT / Media Relay: Coturn STUN & TURN Active',
+      'NAT / Media Relay: No TURN server',
       'Softphone Application: Tessavox Mobile Softphone',
       'Version: 1.0.0 (Official Release)',
     ]) {
@@ -131,7 +132,7 @@ describe('AccountScreen', () => {
   test('"Offline" in amber until the registration report, then "Registered"', async () => {
     await showAccount();
     expect(statusText()).toHaveTextContent('Offline', { exact: true });
-    expect(styleOf('account-status').color).toBe(colors.amber);
+    expect(styleOf('account-status').color).toBe(colors.amberText);
     await act(async () => agent.emitRegistration('REGISTRATION_FAILED'));
     expect(statusText()).toHaveTextContent('REGISTRATION_FAILED', { exact: true });
     expect(styleOf('account-status-dot').backgroundColor).toBe(colors.amber);

@@ -128,7 +128,8 @@ describe('status text and colour on the screen', () => {
     expect(screen.getByLabelText('Decline')).toBeTruthy();
     expect(screen.getByLabelText('Answer')).toBeTruthy();
     expect(screen.queryByLabelText('End Call')).toBeNull();
-    expect(screen.getByText('TLS Encrypted')).toBeTruthy();
+    // The service has no provisioned wss:// account here.
+    expect(screen.getByText('Not encrypted')).toBeTruthy();
   });
 
   test('after Answer: tiles, 00:00 counting up, End Call', async () => {

@@ -114,7 +114,7 @@ describe('DialerScreen', () => {
     await type('1', '0', '0', '1');
     expect(screen.getByTestId('dialed-number')).toHaveTextContent('1001');
     expect(screen.getByText('Ready to call')).toBeTruthy();
-    expect(styleOf('number-caption').color).toBe(colors.accent);
+    expect(styleOf('number-caption').color).toBe(colors.accentText);
     expect(screen.getByLabelText('Backspace')).toBeTruthy();
     expect(screen.getByLabelText('Call')).not.toBeDisabled();
     expect(styleOf('main_call_btn').backgroundColor).toBe(colors.accent);

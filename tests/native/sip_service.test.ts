@@ -668,12 +668,12 @@ describe('call control', () => {
     expect(call.actions).toEqual(['dtmf:12#*']);
   });
 
-  test('audio-route errors are logged and swallowed; the speaker flag keeps its new value', async () => {
+  test('audio-route errors are logged and swallowed; a speaker that did not switch stays off', async () => {
     setSpeakerphoneOn.mockImplementation(() => {
       throw new Error('no audio device');
     });
     await service.toggleSpeaker();
-    expect(service.isSpeakerOn).toBe(true);
+    expect(service.isSpeakerOn).toBe(false);
     await service._enforceAudioRoute();
     expect(lines).toEqual([
       '[SIP] Speakerphone toggle error: Exception: no audio device',
