@@ -122,12 +122,12 @@ test('call waiting answered: the first call holds, the second talks; each ends o
     await expectNoCallScreen(page1003);
     await expect(front(page1001, 'call-number')).toHaveText('1002');
     await expect(status(page1001)).toHaveText('On Hold');
-    await expect(button(page1001, 'Hold')).toContainText('Unhold');
+    await expect(button(page1001, 'Unhold')).toBeVisible();
     await expect(status(page1002)).toHaveText('On Hold');
   });
 
   await test.step('Unhold resumes 1002 with audio both ways', async () => {
-    await button(page1001, 'Hold').click();
+    await button(page1001, 'Unhold').click();
     await expect(status(page1001)).toHaveText('Connected');
     await expect(status(page1002)).toHaveText('Connected');
     await Promise.all([audioGrows(page1001), audioGrows(page1002)]);
@@ -146,21 +146,21 @@ test("remote hold, then local hold: each side's tile shows its own; audio after 
   await button(page1001, 'Hold').click();
   await expect(status(page1002)).toHaveText('On Hold');
   // The held side did not hold: its tile still offers Hold, not Unhold.
-  await expect(button(page1002, 'Hold')).not.toContainText('Unhold');
+  await expect(button(page1002, 'Hold')).toBeVisible();
   await page1001.waitForLog('[CallScreen] Call state changed: HOLD');
 
   await button(page1002, 'Hold').click();
-  await expect(button(page1002, 'Hold')).toContainText('Unhold');
+  await expect(button(page1002, 'Unhold')).toBeVisible();
   await page1002.waitForLog('[CallScreen] Call state changed: HOLD');
 
   // 1001 lets go: 1002's own hold still stands on both screens.
-  await button(page1001, 'Hold').click();
-  await expect(button(page1001, 'Hold')).not.toContainText('Unhold');
+  await button(page1001, 'Unhold').click();
+  await expect(button(page1001, 'Hold')).toBeVisible();
   await page1001.waitForLog(/Call state changed: UNHOLD/);
   await expect(status(page1001)).toHaveText('On Hold');
   await expect(status(page1002)).toHaveText('On Hold');
 
-  await button(page1002, 'Hold').click();
+  await button(page1002, 'Unhold').click();
   await expect(status(page1001)).toHaveText('Connected');
   await expect(status(page1002)).toHaveText('Connected');
   await Promise.all([audioGrows(page1001), audioGrows(page1002)]);
