@@ -1,6 +1,6 @@
 // The Settings tab: the signed-in extension and its registration, the exchange, fixed facts
 // about the app, and the reconnect and sign-out actions.
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,13 +12,10 @@ import { BrandMark } from '../ui/brand_mark';
 import { colors } from '../ui/colors';
 import { useConfirmDialog } from '../ui/confirm_dialog';
 import MaterialCommunityIcons from '../ui/icons';
-import {
-  accountStatusColors,
-  accountStatusFor,
-  accountView,
-  initialAccountStatus,
-  statusAfterReconnect,
-} from './account_logic';
+import { useMounted } from '../ui/use_mounted';
+import { accountView, statusAfterReconnect } from './account_logic';
+import { registrationColors } from './registration_status';
+import { slotHandler, useRegistrationStatus } from './use_registration';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -95,24 +92,12 @@ const DisconnectButton = memo(function DisconnectButton({ onPress }: { onPress: 
 });
 
 export function AccountScreen() {
-  const [status, setStatus] = useState(() =>
-    initialAccountStatus(SipService.instance.isRegistered),
-  );
-  // A report redraws the card even when the status text stays the same.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(false);
+  const { registration, status, setStatus } = useRegistrationStatus('account');
+  const shown = useMounted();
   const { dialog, ask } = useConfirmDialog();
 
   useEffect(() => {
-    mounted.current = true;
-    SipService.instance.onRegistrationStateChanged = (state: string) => {
-      if (!mounted.current) return;
-      setStatus(accountStatusFor(state));
-      redraw();
-    };
-    return () => {
-      mounted.current = false;
-    };
+    SipService.instance.onRegistrationStateChanged = slotHandler;
   }, []);
 
   const _reconnect = useCallback(async () => {
@@ -122,10 +107,9 @@ export function AccountScreen() {
     } catch {
       // The calling service has logged it; the status below says the rest.
     }
-    if (!mounted.current) return;
+    if (!shown()) return;
     setStatus(statusAfterReconnect(SipService.instance.isRegistered));
-    redraw();
-  }, []);
+  }, [setStatus, shown]);
 
   const _logout = useCallback(async () => {
     const yes = await ask({
@@ -133,7 +117,7 @@ export function AccountScreen() {
       message: 'You will be logged out and will not receive VoIP calls until you log in again.',
       confirmLabel: 'Disconnect',
     });
-    if (!yes || !mounted.current) return;
+    if (!yes || !shown()) return;
     const service = SipService.instance;
     try {
       await SipService.clearCredentials();
@@ -142,8 +126,8 @@ export function AccountScreen() {
       return;
     }
     service.sipAgent.stop();
-    if (mounted.current) resetTo('Login');
-  }, [ask]);
+    if (shown()) resetTo('Login');
+  }, [ask, shown]);
 
   const _onReconnectPress = useCallback(() => {
     void _reconnect();
@@ -153,8 +137,13 @@ export function AccountScreen() {
   }, [_logout]);
 
   const service = SipService.instance;
-  const view = accountView(service);
-  const statusColors = accountStatusColors(status);
+  const view = accountView({
+    username: registration.username,
+    displayName: registration.displayName,
+    serverUrl: service.serverUrl,
+    domain: service.domain,
+  });
+  const statusColors = registrationColors('account', status);
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>

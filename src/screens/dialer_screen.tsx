@@ -1,6 +1,6 @@
 // The Keypad tab: header with the account and its registration, the typed number, the
 // twelve keys and the call button.
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,25 +15,22 @@ import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
 import MaterialCommunityIcons from '../ui/icons';
-import {
-  dialerStatusFor,
-  dialerTitle,
-  initialDialerStatus,
-  numberCaption,
-  registrationLine,
-  registrationLineColors,
-  withoutLastCharacter,
-} from './dialer_logic';
+import { useMounted } from '../ui/use_mounted';
+import { dialerTitle, numberCaption, registrationLine, withoutLastCharacter } from './dialer_logic';
+import { registrationColors } from './registration_status';
+import { slotHandler, useRegistrationStatus } from './use_registration';
 
 const keyToneMs = 120;
 const keyToneVolume = 0.8;
 
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
-async function _requestVoipPermissions(): Promise<void> {
+/** Asks for what calling needs; stops asking once the keypad has gone. */
+async function _requestVoipPermissions(shown: () => boolean): Promise<void> {
   try {
     await permissions.requestMicrophoneAndNotifications();
-    if (!(await permissions.isOverlayGranted())) await permissions.requestOverlay();
+    if (!shown()) return;
+    if (!(await permissions.isOverlayGranted()) && shown()) await permissions.requestOverlay();
   } catch (error) {
     debugLog('[Permissions] request failed: ' + errorText(error));
   }
@@ -71,13 +68,9 @@ const Keypad = memo(function Keypad({ onPress }: { onPress: (digit: string) => v
 });
 
 export function DialerScreen() {
-  const service = SipService.instance;
+  const { registration, status } = useRegistrationStatus('keypad');
   const [number, setNumber] = useState('');
-  const [status, setStatus] = useState(() => initialDialerStatus(SipService.instance.isRegistered));
-  // Every registration report redraws, so the title follows the account even when the
-  // status text stays the same.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(false);
+  const shown = useMounted();
   const numberRef = useRef('');
 
   const setTyped = useCallback((next: string) => {
@@ -86,29 +79,16 @@ export function DialerScreen() {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     const svc = SipService.instance;
 
     // _checkRegistration: the status already reads "Online" when registered; otherwise sign
     // in again from the saved account (its outcome arrives as a registration report).
     if (!svc.isRegistered) svc.reconnectIfSaved().catch(() => undefined);
 
-    const onReport = (state: string) => {
-      if (!mounted.current) return;
-      setStatus(dialerStatusFor(state));
-      redraw();
-    };
-    // The slot is the account screen's once the main screen has built its pages; the
-    // observer keeps this header following the reports all the same.
-    svc.onRegistrationStateChanged = onReport;
-    const removeObserver = svc.addRegistrationObserver(onReport);
+    svc.onRegistrationStateChanged = slotHandler;
 
-    void _requestVoipPermissions();
-    return () => {
-      mounted.current = false;
-      removeObserver();
-    };
-  }, []);
+    void _requestVoipPermissions(shown);
+  }, [shown]);
 
   const _onKeyPress = useCallback(
     (digit: string) => {
@@ -138,7 +118,7 @@ export function DialerScreen() {
     await SipService.instance.makeCall(trimmed);
   }, []);
 
-  const lineColors = registrationLineColors(status);
+  const lineColors = registrationColors('keypad', status);
   const caption = numberCaption(number);
   const empty = number === '';
 
@@ -148,7 +128,7 @@ export function DialerScreen() {
         <BrandMark size={32} />
         <View style={styles.headerText}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="dialer-title">
-            {dialerTitle(service.displayName, service.username)}
+            {dialerTitle(registration.displayName, registration.username)}
           </Text>
           <View style={styles.lineRow}>
             <View
@@ -161,7 +141,7 @@ export function DialerScreen() {
               testID="registration-line"
               accessibilityLiveRegion="polite"
             >
-              {registrationLine(service.username, status)}
+              {registrationLine(registration.username, status)}
             </Text>
           </View>
         </View>

@@ -78,6 +78,17 @@ export interface OutgoingCallSlot {
   abandoned: boolean;
 }
 
+/** What screens show of the registration: one value per change. */
+export interface RegistrationSnapshot {
+  readonly isRegistered: boolean;
+  readonly username: string | undefined;
+  readonly displayName: string | undefined;
+  /** The last state reported; `NONE` before the first report. */
+  readonly state: RegistrationState;
+  /** Reports so far: a screen tells from it whether one arrived since it was shown. */
+  readonly reports: number;
+}
+
 export type CallObserver = (call: CallHandle, state: CallState, detail?: CallEventDetail) => void;
 
 /** The SIP URI for what the user dialled: spaces dropped, the account's domain added to a bare number. */
@@ -114,22 +125,49 @@ export class SipService implements SipAgentListener {
     this.sipAgent = agent;
   }
 
-  private readonly _registrationObservers = new Set<(state: string) => void>();
+  private readonly _registrationObservers = new Set<(state: RegistrationState) => void>();
   private _iceServers: IceServerDescription[] = [];
   private _reconnecting: Promise<void> | undefined;
+  private _registrationState: RegistrationState = 'NONE';
+  private _registrationReports = 0;
+  private _registration: RegistrationSnapshot | undefined;
 
   /**
    * Extra observers of registration reports, told after the slot's callback. The slot keeps
-   * one handler (the account screen's); the keypad's header follows the reports through this.
+   * one handler; screens follow the reports through this (see `useRegistration`).
    * Returns the function that removes the observer.
    */
-  addRegistrationObserver(observer: (state: string) => void): () => void {
+  addRegistrationObserver(observer: (state: RegistrationState) => void): () => void {
     // A wrapper per registration, so the same function added twice is removed once per call.
-    const entry = (state: string) => observer(state);
+    const entry = (state: RegistrationState) => observer(state);
     this._registrationObservers.add(entry);
     return () => {
       this._registrationObservers.delete(entry);
     };
+  }
+
+  /**
+   * The registration as screens show it. The same object until a report arrives or one of
+   * its fields changes, so a screen redraws once per change.
+   */
+  registrationSnapshot(): RegistrationSnapshot {
+    const last = this._registration;
+    if (
+      last?.reports === this._registrationReports &&
+      last.isRegistered === this.isRegistered &&
+      last.username === this.username &&
+      last.displayName === this.displayName
+    ) {
+      return last;
+    }
+    this._registration = {
+      isRegistered: this.isRegistered,
+      username: this.username,
+      displayName: this.displayName,
+      state: this._registrationState,
+      reports: this._registrationReports,
+    };
+    return this._registration;
   }
 
   sipAgent: SipAgent;
@@ -140,7 +178,7 @@ export class SipService implements SipAgentListener {
   displayName: string | undefined = undefined;
   domain: string | undefined = undefined;
   serverUrl: string | undefined = undefined;
-  onRegistrationStateChanged: ((state: string) => void) | undefined = undefined;
+  onRegistrationStateChanged: ((state: RegistrationState) => void) | undefined = undefined;
   onIncomingCall: ((call: CallHandle) => void) | undefined = undefined;
   // The operating system's call UI follows every call the service sees.
   private readonly _callUi = new CallUiTracker();
@@ -253,6 +291,8 @@ export class SipService implements SipAgentListener {
 
   registrationStateChanged(state: RegistrationState): void {
     this.isRegistered = state === 'REGISTERED';
+    this._registrationState = state;
+    this._registrationReports += 1;
     debugLog('[SIP] Registration State: ' + state);
     this.onRegistrationStateChanged?.(state);
     for (const observer of [...this._registrationObservers]) observer(state);

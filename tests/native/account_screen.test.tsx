@@ -5,13 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { CallLogItem } from '../../src/models/call_log';
 import { defaultServerUrl, defaultSipDomain } from '../../src/build_settings';
 import * as navigation from '../../src/navigation';
-import {
-  accountStatusColors,
-  accountStatusFor,
-  accountView,
-  initialAccountStatus,
-  statusAfterReconnect,
-} from '../../src/screens/account_logic';
+import { accountView, statusAfterReconnect } from '../../src/screens/account_logic';
 import { AccountScreen } from '../../src/screens/account_screen';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
@@ -48,33 +42,9 @@ const statusText = () => screen.getByTestId('account-status');
 describe('account rules', () => {
   test.each([
     [true, 'Registered'],
-    [false, 'Offline'],
-  ])('registered %p at creation reads %p', (registered, text) => {
-    expect(initialAccountStatus(registered)).toBe(text);
-  });
-
-  test.each([
-    ['REGISTERED', 'Registered'],
-    ['UNREGISTERED', 'UNREGISTERED'],
-    ['REGISTRATION_FAILED', 'REGISTRATION_FAILED'],
-  ])('report %p reads %p', (state, text) => {
-    expect(accountStatusFor(state)).toBe(text);
-  });
-
-  test.each([
-    [true, 'Registered'],
     [false, 'Disconnected'],
   ])('after a reconnect, registered %p reads %p', (registered, text) => {
     expect(statusAfterReconnect(registered)).toBe(text);
-  });
-
-  test.each([
-    ['Registered', colors.registeredDot, colors.registeredText],
-    ['Offline', colors.amber, colors.amber],
-    ['Connecting...', colors.amber, colors.amber],
-    ['REGISTRATION_FAILED', colors.amber, colors.amber],
-  ])('status %p: dot %s, text %s', (status, dot, text) => {
-    expect(accountStatusColors(status)).toEqual({ dot, text });
   });
 
   test.each([
