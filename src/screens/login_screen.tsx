@@ -1,6 +1,6 @@
 // The sign-in form: server, extension and password, then the calling service signs in and
 // the main screen takes this screen's place.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -19,6 +19,7 @@ import { PushService } from '../services/push_service';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
+import { useMounted } from '../ui/use_mounted';
 import { loginLabels } from './login_labels';
 import { checkedBaseUrl, loginErrorMessage, normalizeServerUrl } from './login_logic';
 
@@ -76,15 +77,8 @@ export function LoginScreen() {
 
   // The fields as they are now: the attempt reads them after its first wait.
   const fields = useRef({ server: serviceDomain, user: '', password: '' });
-  const mounted = useRef(false);
+  const shown = useMounted();
   const loading = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const onServer = useCallback((text: string) => {
     fields.current.server = text;
@@ -110,14 +104,14 @@ export function LoginScreen() {
       const user = fields.current.user.trim();
       const password = fields.current.password.trim();
       await SipService.instance.loginAndRegister(base, user, password, { pushToken });
-      if (mounted.current) resetTo('Main');
+      if (shown()) resetTo('Main');
     } catch (error) {
-      if (mounted.current) setErrorMessage(loginErrorMessage(errorText(error)));
+      if (shown()) setErrorMessage(loginErrorMessage(errorText(error)));
     } finally {
       loading.current = false;
-      if (mounted.current) setIsLoading(false);
+      if (shown()) setIsLoading(false);
     }
-  }, []);
+  }, [shown]);
 
   return (
     <KeyboardAvoidingView

@@ -10,6 +10,7 @@ import { SipService } from '../services/sip_service';
 import { tonePlayer } from '../platform/tones';
 import { VoipNativeService } from '../services/voip_native_service';
 import { colors, withOpacity } from '../ui/colors';
+import { useMounted } from '../ui/use_mounted';
 import { AccountScreen } from './account_screen';
 import { DialerScreen } from './dialer_screen';
 import { HistoryScreen, type HistoryScreenState } from './history_screen';
@@ -26,7 +27,7 @@ const tabs = [
 export function MainScreen() {
   const [tabIndex, setTabIndex] = useState(0);
   const recentsKey = useRef<HistoryScreenState>(null);
-  const shown = useRef(false);
+  const shown = useMounted();
 
   // Same three page objects on every redraw: their state survives tab switches.
   const [pages] = useState<ReactElement[]>(() => [
@@ -37,10 +38,9 @@ export function MainScreen() {
 
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {
-    shown.current = true;
     const service = SipService.instance;
     service.onIncomingCall = (call: CallHandle) => {
-      if (!shown.current) return;
+      if (!shown()) return;
       // Over a call in progress a short beep, not the full ringtone.
       if (service.liveCalls.some((other) => other !== call)) tonePlayer.playCallWaiting();
       else void VoipNativeService.wakeScreen();
@@ -48,13 +48,10 @@ export function MainScreen() {
     };
     // The call a transfer asked for gets its own screen, as a call this phone places.
     service.onTransferredCall = (call: CallHandle) => {
-      if (!shown.current) return;
+      if (!shown()) return;
       pushCallScreen({ call, ...transferredCallTexts(call), isIncoming: false });
     };
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  }, [shown]);
 
   const onTabPress = (index: number) => {
     setTabIndex(index);

@@ -1,10 +1,13 @@
 // Whether a component is still on screen, for the steps it runs after an asynchronous wait.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 
-/** A stable function telling whether the component is still mounted. */
+/**
+ * A stable function telling whether the component is still mounted. Set in the layout phase,
+ * so handlers a component installs in its own effects see it mounted from their first call.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
