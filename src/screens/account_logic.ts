@@ -1,4 +1,4 @@
-// Account screen rules that the screen draws from and the tests drive directly.
+// Account screen rules as plain functions, which the screen draws from.
 import { defaultServerUrl, defaultSipDomain } from '../build_settings';
 import { statusForReport } from './registration_status';
 

@@ -1,7 +1,7 @@
 // The Settings tab: the signed-in extension and its registration, the exchange, fixed facts
 // about the app, and the reconnect and sign-out actions.
 import { memo, useCallback, useEffect } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,20 +11,17 @@ import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors } from '../ui/colors';
 import { useConfirmDialog } from '../ui/confirm_dialog';
-import MaterialCommunityIcons from '../ui/icons';
+import { AppIcon, type IconName } from '../ui/icons';
+import { monospace } from '../ui/theme';
 import { useMounted } from '../ui/use_mounted';
 import { accountView, statusAfterReconnect } from './account_logic';
 import { registrationColors } from './registration_status';
 import { slotHandler, useRegistrationStatus } from './use_registration';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
-
 function _detailTile(icon: IconName, label: string, value: string, last = false) {
   return (
     <View key={label} style={[styles.tile, !last && styles.tileDivider]}>
-      <MaterialCommunityIcons name={icon} size={20} color={colors.hintGrey} />
+      <AppIcon name={icon} size={20} color={colors.hintGrey} />
       <View style={styles.tileText} accessible accessibilityLabel={label + ': ' + value}>
         <Text style={styles.tileLabel}>{label}</Text>
         <Text style={styles.tileValue}>{value}</Text>

@@ -1,4 +1,4 @@
-// Keypad rules that the keypad screen draws from and the tests drive directly.
+// Keypad rules as plain functions, which the keypad screen draws from.
 import { colors } from '../ui/colors';
 
 /** The header title: the display name, else the extension; blank or missing reads "Tessavox PBX". */

@@ -1,7 +1,7 @@
 // The Keypad tab: header with the account and its registration, the typed number, the
 // twelve keys and the call button.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,7 +14,8 @@ import { tonePlayer } from '../platform/tones';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
-import MaterialCommunityIcons from '../ui/icons';
+import { AppIcon } from '../ui/icons';
+import { monospace } from '../ui/theme';
 import { useMounted } from '../ui/use_mounted';
 import { dialerTitle, numberCaption, registrationLine, withoutLastCharacter } from './dialer_logic';
 import { registrationColors } from './registration_status';
@@ -22,8 +23,6 @@ import { slotHandler, useRegistrationStatus } from './use_registration';
 
 const keyToneMs = 120;
 const keyToneVolume = 0.8;
-
-const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** Asks for what calling needs; stops asking once the keypad has gone. */
 async function _requestVoipPermissions(shown: () => boolean): Promise<void> {
@@ -173,7 +172,7 @@ export function DialerScreen() {
               accessibilityHint="Long press clears the number"
               style={styles.backspace}
             >
-              <MaterialCommunityIcons name="backspace-outline" size={22} color={colors.red} />
+              <AppIcon name="backspace-outline" size={22} color={colors.red} />
             </Pressable>
           )}
         </View>
@@ -195,7 +194,7 @@ export function DialerScreen() {
             testID="main_call_btn"
             style={[styles.callButton, empty ? styles.callIdle : styles.callReady]}
           >
-            <MaterialCommunityIcons name="phone" size={30} color={colors.white} />
+            <AppIcon name="phone" size={30} color={colors.white} />
           </Pressable>
         </View>
       </View>

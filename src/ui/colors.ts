@@ -1,4 +1,5 @@
-// Colours with one meaning on every screen (the in-call screen's dark palette is in call_colors).
+// Colours with one meaning on every screen (the in-call screen keeps its own dark palette,
+// `callColors`).
 export const colors = {
   accent: '#EA580C',
   darkText: '#0B1A2B',

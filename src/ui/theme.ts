@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import {
   DefaultTheme as NavigationLight,
@@ -37,3 +38,6 @@ export const appBarStyle = {
   foregroundColor: colors.darkText,
   elevation: 0,
 } as const;
+
+/** The monospace face for numbers and extensions. */
+export const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
