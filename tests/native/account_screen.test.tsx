@@ -130,6 +130,40 @@ describe('AccountScreen', () => {
     expect(statusText()).toHaveTextContent('Registered', { exact: true });
   });
 
+  test("the last write wins: a report during a reconnect, then the reconnect's outcome", async () => {
+    let finish!: () => void;
+    jest.spyOn(service, 'reconnectIfSaved').mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    await showAccount();
+    await fireEvent.press(screen.getByLabelText('Reconnect Extension'));
+    await act(async () => agent.emitRegistration('REGISTRATION_FAILED'));
+    expect(statusText()).toHaveTextContent('REGISTRATION_FAILED', { exact: true });
+    await act(async () => finish());
+    expect(statusText()).toHaveTextContent('Disconnected', { exact: true });
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(statusText()).toHaveTextContent('Registered', { exact: true });
+  });
+
+  test('a report that keeps the status shows the account it came with', async () => {
+    service.isRegistered = true;
+    service.username = '1001';
+    service.displayName = 'Ann';
+    await showAccount();
+    expect(screen.getByTestId('account-name')).toHaveTextContent('Ann', { exact: true });
+    service.username = '1002';
+    service.displayName = 'Bob';
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(statusText()).toHaveTextContent('Registered', { exact: true });
+    expect(screen.getByTestId('account-name')).toHaveTextContent('Bob', { exact: true });
+    expect(screen.getByTestId('account-extension')).toHaveTextContent('Extension: 1002', {
+      exact: true,
+    });
+  });
+
   test('a failed reconnect ends "Disconnected"', async () => {
     jest.spyOn(service, 'reconnectIfSaved').mockRejectedValue(new Error('Login failed (500)'));
     await showAccount();

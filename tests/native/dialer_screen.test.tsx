@@ -190,6 +190,21 @@ describe('DialerScreen', () => {
     expect(styleOf('registration-dot').backgroundColor).toBe(colors.registeredDot);
   });
 
+  test('a report that keeps the status shows the account it came with', async () => {
+    service.isRegistered = true;
+    service.username = '1001';
+    service.displayName = 'Ann';
+    await showKeypad();
+    expect(screen.getByTestId('dialer-title')).toHaveTextContent('Ann', { exact: true });
+    service.username = '1002';
+    service.displayName = 'Bob';
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(screen.getByTestId('dialer-title')).toHaveTextContent('Bob', { exact: true });
+    expect(screen.getByTestId('registration-line')).toHaveTextContent('Ext 1002 · Online', {
+      exact: true,
+    });
+  });
+
   test('when first shown unregistered: re-register from the saved account and ask for permissions', async () => {
     await showKeypad();
     expect(service.reconnectIfSaved).toHaveBeenCalledTimes(1);
