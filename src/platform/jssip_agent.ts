@@ -24,6 +24,7 @@ import type {
   SipAgentSettings,
   TransportState,
 } from './sip_agent_types';
+import { voiceCallOptions } from './voice_call_options';
 
 /** What differs between the platforms underneath the shared agent. */
 export interface JsSipPlatform {
@@ -245,15 +246,7 @@ export class JsSipAgent implements SipAgent {
     const ua = new JsSIP.UA(uaConfiguration(settings, socket));
     this._ua = ua;
     this._running = true;
-    this._lastOptions = {
-      audio: true,
-      video: false,
-      iceServers: settings.iceServers.map((s) => ({ ...s })),
-      sdpSemantics: 'unified-plan',
-      dtlsSrtpKeyAgreement: true,
-      sessionTimerSeconds: 120,
-      extraHeaders: [],
-    };
+    this._lastOptions = voiceCallOptions(settings.iceServers);
     // A replaced UA still unregisters and disconnects; its late reports must not overwrite
     // the state of the UA that replaced it.
     const current = () => this._ua === ua;

@@ -1,6 +1,5 @@
-// The SIP user agent in a browser (and in Node for the integration tests, where the test
-// supplies a global WebSocket). DTLS-SRTP is the only media encryption a browser speaks, so
-// no legacy constraint is passed.
+// The SIP user agent in a browser (and in Node, given a global WebSocket). DTLS-SRTP is the
+// only media encryption a browser speaks, so no legacy constraint is passed.
 import { applyAudioOutput } from './audio_route.web';
 import { JsSipAgent } from './jssip_agent';
 import type { SipAgent } from './sip_agent_types';

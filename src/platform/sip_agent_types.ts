@@ -1,5 +1,6 @@
-// The SIP user agent as the calling service sees it. The JsSIP adapter (sip_agent.*.ts) is
-// the only code that knows JsSIP; everything else speaks these names.
+// The SIP user agent as the calling service sees it. The JsSIP adapter (jssip_agent.ts, set
+// up per platform by sip_agent.*.ts) is the only code that knows JsSIP; everything else
+// speaks these names.
 
 export type CallState =
   | 'CALL_INITIATION'

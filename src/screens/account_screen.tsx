@@ -1,7 +1,7 @@
 // The Settings tab: the signed-in extension and its registration, the exchange, fixed facts
 // about the app, and the reconnect and sign-out actions.
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,26 +9,19 @@ import { debugLog, errorText } from '../log';
 import { resetTo } from '../navigation';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
-import { themedStyles, usePalette } from '../ui/theme';
+import { monospace, themedStyles, usePalette } from '../ui/theme';
 import { useConfirmDialog } from '../ui/confirm_dialog';
-import MaterialCommunityIcons from '../ui/icons';
-import {
-  accountStatusColors,
-  accountStatusFor,
-  accountView,
-  initialAccountStatus,
-  statusAfterReconnect,
-} from './account_logic';
+import { AppIcon, type IconName } from '../ui/icons';
+import { useMounted } from '../ui/use_mounted';
+import { accountView, statusAfterReconnect } from './account_logic';
 import {
   connectionFacts,
   relayLine,
   transportLine,
   type ConnectionFacts,
 } from './connection_logic';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+import { registrationColors } from './registration_status';
+import { slotHandler, useRegistrationStatus } from './use_registration';
 
 function _detailTile(icon: IconName, label: string, value: string, last = false) {
   return <DetailTile key={label} icon={icon} label={label} value={value} last={last} />;
@@ -49,7 +42,7 @@ function DetailTile({
   const c = usePalette();
   return (
     <View style={[styles.tile, !last && styles.tileDivider]}>
-      <MaterialCommunityIcons name={icon} size={20} color={c.hintGrey} />
+      <AppIcon name={icon} size={20} color={c.hintGrey} />
       <View style={styles.tileText} accessible accessibilityLabel={label + ': ' + value}>
         <Text style={styles.tileLabel}>{label}</Text>
         <Text style={styles.tileValue}>{value}</Text>
@@ -129,26 +122,14 @@ const DisconnectButton = memo(function DisconnectButton({ onPress }: { onPress: 
 });
 
 export function AccountScreen() {
-  const [status, setStatus] = useState(() =>
-    initialAccountStatus(SipService.instance.isRegistered),
-  );
-  // A report redraws the card even when the status text stays the same.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(false);
+  const { registration, status, setStatus } = useRegistrationStatus('account');
+  const shown = useMounted();
   const { dialog, ask } = useConfirmDialog();
   const styles = useStyles();
   const palette = usePalette();
 
   useEffect(() => {
-    mounted.current = true;
-    SipService.instance.onRegistrationStateChanged = (state: string) => {
-      if (!mounted.current) return;
-      setStatus(accountStatusFor(state));
-      redraw();
-    };
-    return () => {
-      mounted.current = false;
-    };
+    SipService.instance.onRegistrationStateChanged = slotHandler;
   }, []);
 
   const _reconnect = useCallback(async () => {
@@ -158,10 +139,9 @@ export function AccountScreen() {
     } catch {
       // The calling service has logged it; the status below says the rest.
     }
-    if (!mounted.current) return;
+    if (!shown()) return;
     setStatus(statusAfterReconnect(SipService.instance.isRegistered));
-    redraw();
-  }, []);
+  }, [setStatus, shown]);
 
   const _logout = useCallback(async () => {
     const yes = await ask({
@@ -169,7 +149,7 @@ export function AccountScreen() {
       message: 'You will be logged out and will not receive VoIP calls until you log in again.',
       confirmLabel: 'Disconnect',
     });
-    if (!yes || !mounted.current) return;
+    if (!yes || !shown()) return;
     const service = SipService.instance;
     try {
       await SipService.clearCredentials();
@@ -178,8 +158,8 @@ export function AccountScreen() {
       return;
     }
     service.sipAgent.stop();
-    if (mounted.current) resetTo('Login');
-  }, [ask]);
+    if (shown()) resetTo('Login');
+  }, [ask, shown]);
 
   const _onReconnectPress = useCallback(() => {
     void _reconnect();
@@ -189,8 +169,13 @@ export function AccountScreen() {
   }, [_logout]);
 
   const service = SipService.instance;
-  const view = accountView(service);
-  const statusColors = accountStatusColors(status, palette);
+  const view = accountView({
+    username: registration.username,
+    displayName: registration.displayName,
+    serverUrl: service.serverUrl,
+    domain: service.domain,
+  });
+  const statusColors = registrationColors('account', status, palette);
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>

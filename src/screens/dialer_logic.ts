@@ -1,16 +1,5 @@
-// Keypad rules that the keypad screen draws from and the tests drive directly.
+// Keypad rules as plain functions, which the keypad screen draws from.
 import { colors, type Palette } from '../ui/colors';
-
-export const onlineStatus = 'Online';
-export const offlineStatus = 'Offline';
-
-/**
- * The status a keypad starts with. A keypad created before the extension has registered must
- * not claim "Online": when the exchange cannot be reached no report ever corrects it.
- */
-export function initialDialerStatus(isRegistered: boolean): string {
-  return isRegistered ? onlineStatus : offlineStatus;
-}
 
 /** The header title: the display name, else the extension; blank or missing reads "Tessavox PBX". */
 export function dialerTitle(displayName: string | undefined, username: string | undefined): string {
@@ -21,20 +10,6 @@ export function dialerTitle(displayName: string | undefined, username: string | 
 /** The registration line under the title. */
 export function registrationLine(username: string | undefined, status: string): string {
   return username !== undefined && username !== '' ? 'Ext ' + username + ' · ' + status : status;
-}
-
-export function registrationLineColors(
-  status: string,
-  c: Palette = colors,
-): { dot: string; text: string } {
-  return status === onlineStatus
-    ? { dot: c.registeredDot, text: c.registeredText }
-    : { dot: c.amber, text: c.hintGrey };
-}
-
-/** The keypad's status text for a reported registration state name. */
-export function dialerStatusFor(state: string): string {
-  return state === 'REGISTERED' ? onlineStatus : state;
 }
 
 export function numberCaption(

@@ -1,6 +1,6 @@
 // The Keypad tab: header with the account and its registration, the typed number, the
 // twelve keys and the call button.
-import { memo, useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,32 +15,32 @@ import { tonePlayer } from '../platform/tones';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
-import { themedStyles, usePalette } from '../ui/theme';
-import MaterialCommunityIcons from '../ui/icons';
+import { AppIcon } from '../ui/icons';
+import { monospace, themedStyles, usePalette } from '../ui/theme';
+import { useMounted } from '../ui/use_mounted';
 import { ShownTabContext, useShownInStack } from './tab_context';
 import {
   dialableText,
-  dialerStatusFor,
   dialerTitle,
-  initialDialerStatus,
   keypadActionFor,
   numberCaption,
   numberInView,
   registrationLine,
-  registrationLineColors,
   withoutLastCharacter,
 } from './dialer_logic';
+import { registrationColors } from './registration_status';
+import { slotHandler, useRegistrationStatus } from './use_registration';
 
 const keyToneMs = 120;
 const keyRipple = withOpacity(colors.accent, 0.18);
 const keyToneVolume = 0.8;
 
-const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
-
-async function _requestVoipPermissions(): Promise<void> {
+/** Asks for what calling needs; stops asking once the keypad has gone. */
+async function _requestVoipPermissions(shown: () => boolean): Promise<void> {
   try {
     await permissions.requestMicrophoneAndNotifications();
-    if (!(await permissions.isOverlayGranted())) await permissions.requestOverlay();
+    if (!shown()) return;
+    if (!(await permissions.isOverlayGranted()) && shown()) await permissions.requestOverlay();
   } catch (error) {
     debugLog('[Permissions] request failed: ' + errorText(error));
   }
@@ -95,13 +95,9 @@ const Keypad = memo(function Keypad({ onPress }: { onPress: (digit: string) => v
 export function DialerScreen() {
   const styles = useStyles();
   const c = usePalette();
-  const service = SipService.instance;
+  const { registration, status } = useRegistrationStatus('keypad');
   const [number, setNumber] = useState('');
-  const [status, setStatus] = useState(() => initialDialerStatus(SipService.instance.isRegistered));
-  // Every registration report redraws, so the title follows the account even when the
-  // status text stays the same.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(false);
+  const shown = useMounted();
   const numberRef = useRef('');
 
   const setTyped = useCallback((next: string) => {
@@ -110,29 +106,16 @@ export function DialerScreen() {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     const svc = SipService.instance;
 
     // _checkRegistration: the status already reads "Online" when registered; otherwise sign
     // in again from the saved account (its outcome arrives as a registration report).
     if (!svc.isRegistered) svc.reconnectIfSaved().catch(() => undefined);
 
-    const onReport = (state: string) => {
-      if (!mounted.current) return;
-      setStatus(dialerStatusFor(state));
-      redraw();
-    };
-    // The slot is the account screen's once the main screen has built its pages; the
-    // observer keeps this header following the reports all the same.
-    svc.onRegistrationStateChanged = onReport;
-    const removeObserver = svc.addRegistrationObserver(onReport);
+    svc.onRegistrationStateChanged = slotHandler;
 
-    void _requestVoipPermissions();
-    return () => {
-      mounted.current = false;
-      removeObserver();
-    };
-  }, []);
+    void _requestVoipPermissions(shown);
+  }, [shown]);
 
   const _onKeyPress = useCallback(
     (digit: string) => {
@@ -189,7 +172,7 @@ export function DialerScreen() {
   const [numberWidth, setNumberWidth] = useState(0);
   const inView = numberInView(number, numberWidth);
 
-  const lineColors = registrationLineColors(status, c);
+  const lineColors = registrationColors('keypad', status, c);
   const caption = numberCaption(number, c);
   const empty = number === '';
 
@@ -199,7 +182,7 @@ export function DialerScreen() {
         <BrandMark size={32} />
         <View style={styles.headerText}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="dialer-title">
-            {dialerTitle(service.displayName, service.username)}
+            {dialerTitle(registration.displayName, registration.username)}
           </Text>
           <View style={styles.lineRow}>
             <View
@@ -212,7 +195,7 @@ export function DialerScreen() {
               testID="registration-line"
               accessibilityLiveRegion="polite"
             >
-              {registrationLine(service.username, status)}
+              {registrationLine(registration.username, status)}
             </Text>
           </View>
         </View>
@@ -249,7 +232,7 @@ export function DialerScreen() {
               accessibilityHint="Long press clears the number"
               style={styles.backspace}
             >
-              <MaterialCommunityIcons name="backspace-outline" size={22} color={c.red} />
+              <AppIcon name="backspace-outline" size={22} color={c.red} />
             </Pressable>
           )}
         </View>
@@ -271,7 +254,7 @@ export function DialerScreen() {
             testID="main_call_btn"
             style={[styles.callButton, empty ? styles.callIdle : styles.callReady]}
           >
-            <MaterialCommunityIcons name="phone" size={30} color={c.white} />
+            <AppIcon name="phone" size={30} color={c.white} />
           </Pressable>
         </View>
       </View>

@@ -1,7 +1,7 @@
 // Recents: the call history newest first, a Missed filter, call-back and clearing.
 // The main screen keeps a ref to this screen and reloads it each time the tab is selected.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { CallLogItem } from '../models/call_log';
@@ -9,8 +9,8 @@ import { pushCallScreen } from '../navigation';
 import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
 import { useConfirmDialog } from '../ui/confirm_dialog';
-import MaterialCommunityIcons from '../ui/icons';
-import { appBarStyle, themedStyles, usePalette } from '../ui/theme';
+import { AppIcon } from '../ui/icons';
+import { appBarStyle, monospace, themedStyles, usePalette } from '../ui/theme';
 import {
   FILTER_ALL,
   FILTER_MISSED,
@@ -29,8 +29,6 @@ export { _formatDuration, _formatTime } from './history_logic';
 export interface HistoryScreenState {
   loadHistory(): Promise<void>;
 }
-
-const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScreen(_props, ref) {
   const styles = useStyles();
@@ -112,7 +110,7 @@ export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScre
     body = (
       <View style={styles.centre}>
         <View style={styles.emptyCircle}>
-          <MaterialCommunityIcons name="history" size={40} color={c.hintGrey} />
+          <AppIcon name="history" size={40} color={c.hintGrey} />
         </View>
         <Text style={styles.emptyTitle}>{emptyText(filter)}</Text>
         <Text style={styles.emptyHint}>{emptyHint}</Text>
@@ -211,7 +209,7 @@ function HistoryRow({
         style={styles.rowMain}
       >
         <View style={[styles.tile, { backgroundColor: look.tileColor }]}>
-          <MaterialCommunityIcons name={look.icon} size={22} color={look.iconColor} />
+          <AppIcon name={look.icon} size={22} color={look.iconColor} />
         </View>
         <View style={styles.rowText}>
           <Text numberOfLines={1} style={[styles.title, { color: look.titleColor }]}>

@@ -22,6 +22,7 @@ import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { withOpacity } from '../ui/colors';
 import { themedStyles, usePalette } from '../ui/theme';
+import { useMounted } from '../ui/use_mounted';
 import { loginLabels } from './login_labels';
 import { checkedBaseUrl, loginErrorMessage, normalizeServerUrl } from './login_logic';
 
@@ -109,15 +110,8 @@ export function LoginScreen() {
 
   // The fields as they are now: the attempt reads them after its first wait.
   const fields = useRef({ server: serviceDomain, user: '', password: '' });
-  const mounted = useRef(false);
+  const shown = useMounted();
   const loading = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Started without a network (from the installed app's shell): say so before the user tries.
   const [online, setOnline] = useState(() => connectivity.isOnline());
@@ -147,14 +141,14 @@ export function LoginScreen() {
       const user = fields.current.user.trim();
       const password = fields.current.password.trim();
       await SipService.instance.loginAndRegister(base, user, password, { pushToken });
-      if (mounted.current) resetTo('Main');
+      if (shown()) resetTo('Main');
     } catch (error) {
-      if (mounted.current) setErrorMessage(loginErrorMessage(errorText(error)));
+      if (shown()) setErrorMessage(loginErrorMessage(errorText(error)));
     } finally {
       loading.current = false;
-      if (mounted.current) setIsLoading(false);
+      if (shown()) setIsLoading(false);
     }
-  }, []);
+  }, [shown]);
 
   const submit = useCallback(() => {
     void _doLogin();

@@ -19,6 +19,7 @@ import { tonePlayer } from '../platform/tones';
 import { VoipNativeService } from '../services/voip_native_service';
 import { withOpacity } from '../ui/colors';
 import { themedStyles, usePalette } from '../ui/theme';
+import { useMounted } from '../ui/use_mounted';
 import { AccountScreen } from './account_screen';
 import { DialerScreen } from './dialer_screen';
 import { missedSince } from './history_logic';
@@ -51,7 +52,7 @@ export function MainScreen() {
   const c = usePalette();
   const [tabIndex, setTabIndex] = useState(0);
   const recentsKey = useRef<HistoryScreenState>(null);
-  const shown = useRef(false);
+  const shown = useMounted();
 
   // Same three page objects on every redraw: their state survives tab switches.
   const [pages] = useState<ReactElement[]>(() => [
@@ -62,10 +63,9 @@ export function MainScreen() {
 
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {
-    shown.current = true;
     const service = SipService.instance;
     service.onIncomingCall = (call: CallHandle) => {
-      if (!shown.current) return;
+      if (!shown()) return;
       // Over a call in progress a short beep, not the full ringtone.
       if (service.liveCalls.some((other) => other !== call)) tonePlayer.playCallWaiting();
       else void VoipNativeService.wakeScreen();
@@ -73,13 +73,10 @@ export function MainScreen() {
     };
     // The call a transfer asked for gets its own screen, as a call this phone places.
     service.onTransferredCall = (call: CallHandle) => {
-      if (!shown.current) return;
+      if (!shown()) return;
       pushCallScreen({ call, ...transferredCallTexts(call), isIncoming: false });
     };
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  }, [shown]);
 
   // Missed calls since Recents was last opened; opening it (or a change seen while it is
   // shown) moves the mark on.
@@ -97,8 +94,8 @@ export function MainScreen() {
     } catch {
       return;
     }
-    if (shown.current) setMissed(shownIndex.current === recentsIndex ? 0 : count);
-  }, []);
+    if (shown()) setMissed(shownIndex.current === recentsIndex ? 0 : count);
+  }, [shown]);
   useEffect(() => CallHistoryService.addChangeListener(() => void countMissed()), [countMissed]);
 
   const onTabPress = (index: number) => {

@@ -1,21 +1,14 @@
-// The calling service: owns the SIP user agent, follows its registration and call events,
-// keeps the saved account, talks to the provisioning API and carries out call control.
-import {
-  defaultSipDomain,
-  loginTimeoutMs,
-  sipRecoveryMaxSeconds,
-  sipRecoveryMinSeconds,
-} from '../build_settings';
+// The calling service: owns the SIP user agent, follows its registration and call events and
+// carries out call control. The saved account (saved_account.ts) and the provisioning API
+// (provisioning.ts) sit behind its members of those names.
+import { defaultSipDomain } from '../build_settings';
 import { debugLog, errorText, registerSecret } from '../log';
 import { CallLogItem } from '../models/call_log';
 import { audioRoute } from '../platform/audio_route';
-import { postJson } from '../platform/http';
 import { pageExit } from '../platform/page_exit';
-import { findUnusableIceServer } from '../platform/ice_check';
 import { permissions } from '../platform/permissions';
-import { preferenceStore } from '../platform/preference_store';
-import { secureStore } from '../platform/secure_store';
 import { createSipAgent } from '../platform/sip_agent';
+import { voiceCallOptions } from '../platform/voice_call_options';
 import { incomingCallTexts } from '../screens/main_logic';
 import type {
   CallEndReason,
@@ -27,29 +20,24 @@ import type {
   RegistrationState,
   SipAgent,
   SipAgentListener,
-  SipAgentSettings,
   TransportState,
 } from '../platform/sip_agent_types';
 import { CallHistoryService } from './call_history_service';
 import { CallUiTracker } from './call_ui_tracker';
 import {
-  checkIceServer,
-  cleanDisplayName,
-  firstIceServers,
-  maxDisplayNameLength,
-} from './account_checks';
-
-const keyServer = 'tessavox_server';
-const keyUser = 'tessavox_user';
-const keyPass = 'tessavox_pass';
-const keyDomain = 'tessavox_domain';
-const keyName = 'tessavox_name';
-
-const loginPath = '/api/mobile/v1/login';
-const devicesPath = '/api/mobile/v1/devices';
-
-const registerExpiresSeconds = 600;
-const sessionTimerSeconds = 120;
+  agentSettingsFor,
+  postCallReady,
+  registerDevice,
+  requestAccount,
+  stripTrailingSlashes,
+} from './provisioning';
+import {
+  clearAccount,
+  hasSavedAccount,
+  readSavedAccount,
+  readSavedLogin,
+  saveAccount,
+} from './saved_account';
 
 /** Calls a phone keeps at once: one in front and one waiting or held. More are refused busy. */
 export const maxLiveCalls = 2;
@@ -90,12 +78,18 @@ export interface OutgoingCallSlot {
   abandoned: boolean;
 }
 
-export type CallObserver = (call: CallHandle, state: CallState, detail?: CallEventDetail) => void;
-
-/** The base URL without its trailing slashes. */
-export function stripTrailingSlashes(url: string): string {
-  return url.replace(/\/+$/, '');
+/** What screens show of the registration: one value per change. */
+export interface RegistrationSnapshot {
+  readonly isRegistered: boolean;
+  readonly username: string | undefined;
+  readonly displayName: string | undefined;
+  /** The last state reported; `NONE` before the first report. */
+  readonly state: RegistrationState;
+  /** Reports so far: a screen tells from it whether one arrived since it was shown. */
+  readonly reports: number;
 }
+
+export type CallObserver = (call: CallHandle, state: CallState, detail?: CallEventDetail) => void;
 
 /** The SIP URI for what the user dialled: spaces dropped, the account's domain added to a bare number. */
 export function dialTargetUri(target: string, domain: string | undefined): string {
@@ -107,127 +101,6 @@ export function dialTargetUri(target: string, domain: string | undefined): strin
 /** A transfer target reduced to digits and "+"; empty when nothing callable is left. */
 export function cleanTransferTarget(target: string): string {
   return target.replace(/[^0-9+]/g, '');
-}
-
-/**
- * The call-ready path for a call id from a push message. The id is outside input: it becomes
- * one encoded path segment. URL parsers treat "." and ".." (even percent-encoded) as path
- * steps, so those two ids are refused rather than sent.
- */
-export function callReadyPath(callId: string): string {
-  if (callId === '' || callId === '.' || callId === '..') {
-    throw new Error('Call id "' + callId + '" cannot be used in a request path');
-  }
-  return '/api/mobile/v1/calls/' + encodeURIComponent(callId) + '/ready';
-}
-
-/** What a successful login answer gives the service. */
-export interface ProvisionedAccount {
-  username: string;
-  displayName: string;
-  domain: string;
-  webSocketUrl: string;
-  iceServers: IceServerDescription[];
-  /** ICE entries of the answer left unused beyond the first few. */
-  iceServersDropped: number;
-  /** The display name had control characters or was too long. */
-  displayNameCleaned: boolean;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function iceServerFrom(entry: unknown, index: number): IceServerDescription {
-  if (!isObject(entry)) {
-    throw new Error(`The server's ICE server entry ${index + 1} is not an object`);
-  }
-  const urls = entry['urls'];
-  let url: string;
-  if (typeof urls === 'string') {
-    url = urls;
-  } else if (Array.isArray(urls) && urls.length > 0) {
-    url = asText(urls[0]);
-  } else {
-    throw new Error(`The server's ICE server entry ${index + 1} has no "urls"`);
-  }
-  const server: IceServerDescription = { url };
-  if (entry['username'] !== undefined && entry['username'] !== null) {
-    server.username = asText(entry['username']);
-  }
-  if (entry['credential'] !== undefined && entry['credential'] !== null) {
-    server.credential = asText(entry['credential']);
-  }
-  checkIceServer(server, index);
-  return server;
-}
-
-/** Reads a login answer's body; every malformed answer fails with a clear error. */
-export function parseLoginAnswer(bodyText: string): ProvisionedAccount {
-  let body: unknown;
-  try {
-    body = JSON.parse(bodyText);
-  } catch {
-    throw new Error('The server answered with something that is not JSON');
-  }
-  if (!isObject(body)) throw new Error('The server answered with JSON that is not an object');
-  const username = body['username'];
-  if (typeof username !== 'string') throw new Error('The server\'s answer has no "username" text');
-  const sip = body['sip'];
-  if (!isObject(sip)) throw new Error('The server\'s answer has no "sip" account');
-  const wsUrl = sip['ws_url'];
-  if (wsUrl === undefined || wsUrl === null) {
-    throw new Error('The server\'s answer has no SIP WebSocket address ("ws_url")');
-  }
-  if (typeof wsUrl !== 'string') throw new Error('The server\'s "ws_url" is not a text');
-  const ice = sip['ice_servers'];
-  if (!Array.isArray(ice)) throw new Error('The server\'s "ice_servers" is not a list');
-  const domain = typeof sip['domain'] === 'string' ? sip['domain'] : defaultSipDomain;
-  const rawName = body['display_name'];
-  const display = cleanDisplayName(
-    rawName === undefined || rawName === null ? username : asText(rawName),
-  );
-  const iceServers = firstIceServers(ice.map(iceServerFrom));
-  return {
-    username,
-    displayName: display.name,
-    domain,
-    webSocketUrl: wsUrl,
-    iceServers: iceServers.used,
-    iceServersDropped: iceServers.dropped,
-    displayNameCleaned: display.changed,
-  };
-}
-
-/** The text a refused login shows: the server's "message", else the status code. */
-export function refusedLoginMessage(status: number, bodyText: string): string {
-  try {
-    const body: unknown = JSON.parse(bodyText);
-    const message = isObject(body) ? body['message'] : undefined;
-    // A blank message would leave the user an empty error box: the code says more.
-    if (typeof message === 'string' && message.trim() !== '') return message;
-  } catch {
-    // Not JSON: the fallback below says what happened.
-  }
-  return 'Login failed (' + status + ')';
-}
-
-function logAccountCleaning(account: ProvisionedAccount): void {
-  if (account.iceServersDropped > 0) {
-    const total = account.iceServers.length + account.iceServersDropped;
-    debugLog(`[SIP] Using the first ${account.iceServers.length} of ${total} ICE server entries`);
-  }
-  if (account.displayNameCleaned) {
-    debugLog(
-      '[SIP] Display name cleaned: control characters removed, at most ' +
-        maxDisplayNameLength +
-        ' characters kept',
-    );
-  }
 }
 
 export class SipService implements SipAgentListener {
@@ -252,22 +125,49 @@ export class SipService implements SipAgentListener {
     this.sipAgent = agent;
   }
 
-  private readonly _registrationObservers = new Set<(state: string) => void>();
+  private readonly _registrationObservers = new Set<(state: RegistrationState) => void>();
   private _iceServers: IceServerDescription[] = [];
   private _reconnecting: Promise<void> | undefined;
+  private _registrationState: RegistrationState = 'NONE';
+  private _registrationReports = 0;
+  private _registration: RegistrationSnapshot | undefined;
 
   /**
    * Extra observers of registration reports, told after the slot's callback. The slot keeps
-   * one handler (the account screen's); the keypad's header follows the reports through this.
+   * one handler; screens follow the reports through this (see `useRegistration`).
    * Returns the function that removes the observer.
    */
-  addRegistrationObserver(observer: (state: string) => void): () => void {
+  addRegistrationObserver(observer: (state: RegistrationState) => void): () => void {
     // A wrapper per registration, so the same function added twice is removed once per call.
-    const entry = (state: string) => observer(state);
+    const entry = (state: RegistrationState) => observer(state);
     this._registrationObservers.add(entry);
     return () => {
       this._registrationObservers.delete(entry);
     };
+  }
+
+  /**
+   * The registration as screens show it. The same object until a report arrives or one of
+   * its fields changes, so a screen redraws once per change.
+   */
+  registrationSnapshot(): RegistrationSnapshot {
+    const last = this._registration;
+    if (
+      last?.reports === this._registrationReports &&
+      last.isRegistered === this.isRegistered &&
+      last.username === this.username &&
+      last.displayName === this.displayName
+    ) {
+      return last;
+    }
+    this._registration = {
+      isRegistered: this.isRegistered,
+      username: this.username,
+      displayName: this.displayName,
+      state: this._registrationState,
+      reports: this._registrationReports,
+    };
+    return this._registration;
   }
 
   sipAgent: SipAgent;
@@ -283,7 +183,7 @@ export class SipService implements SipAgentListener {
   get iceServers(): readonly IceServerDescription[] {
     return this._iceServers;
   }
-  onRegistrationStateChanged: ((state: string) => void) | undefined = undefined;
+  onRegistrationStateChanged: ((state: RegistrationState) => void) | undefined = undefined;
   onIncomingCall: ((call: CallHandle) => void) | undefined = undefined;
   // The operating system's call UI follows every call the service sees.
   private readonly _callUi = new CallUiTracker();
@@ -396,6 +296,8 @@ export class SipService implements SipAgentListener {
 
   registrationStateChanged(state: RegistrationState): void {
     this.isRegistered = state === 'REGISTERED';
+    this._registrationState = state;
+    this._registrationReports += 1;
     debugLog('[SIP] Registration State: ' + state);
     this.onRegistrationStateChanged?.(state);
     for (const observer of [...this._registrationObservers]) observer(state);
@@ -488,74 +390,22 @@ export class SipService implements SipAgentListener {
 
   // ---- Saved account ----
 
-  static async saveCredentials(
+  static saveCredentials(
     server: string,
     user: string,
     password: string,
     domain: string,
     displayName?: string,
   ): Promise<void> {
-    await preferenceStore.setString(keyServer, server);
-    await preferenceStore.setString(keyUser, user);
-    await secureStore.set(keyPass, password);
-    // A copy from an older build must not outlive the secure one.
-    await preferenceStore.remove(keyPass);
-    await preferenceStore.setString(keyDomain, domain);
-    if (displayName !== undefined && displayName !== null) {
-      await preferenceStore.setString(keyName, displayName);
-    }
+    return saveAccount(server, user, password, domain, displayName);
   }
 
-  /**
-   * The saved password from a secure read already under way and the plain copy read with the
-   * other values: the secure one first, else the plain copy, which is moved there now.
-   */
-  private static async _settleSavedPassword(
-    secured: Promise<string | null>,
-    plain: string | null,
-  ): Promise<string | null> {
-    const value = await secured;
-    if (value !== null) return value;
-    if (plain === null) return null;
-    registerSecret(plain);
-    await secureStore.set(keyPass, plain);
-    await preferenceStore.remove(keyPass);
-    return plain;
+  static hasSavedCredentials(): Promise<boolean> {
+    return hasSavedAccount();
   }
 
-  /**
-   * Starts the secure password read and the batched plain reads together, so the saved
-   * account costs one round of storage reads (one IndexedDB transaction each on the web).
-   * The secure read's failure surfaces only where its result is used.
-   */
-  private static async _readSaved(keys: readonly string[]): Promise<{
-    values: (string | null)[];
-    plainPass: string | null;
-    secured: Promise<string | null>;
-  }> {
-    const secured = secureStore.get(keyPass);
-    secured.catch(() => undefined);
-    const read = await preferenceStore.getStrings([...keys, keyPass]);
-    return { values: read.slice(0, keys.length), plainPass: read[keys.length], secured };
-  }
-
-  static async hasSavedCredentials(): Promise<boolean> {
-    const {
-      values: [user],
-      plainPass,
-      secured,
-    } = await SipService._readSaved([keyUser]);
-    if (user === null) return false;
-    return (await SipService._settleSavedPassword(secured, plainPass)) !== null;
-  }
-
-  static async clearCredentials(): Promise<void> {
-    await preferenceStore.remove(keyServer);
-    await preferenceStore.remove(keyUser);
-    await secureStore.remove(keyPass);
-    await preferenceStore.remove(keyPass);
-    await preferenceStore.remove(keyDomain);
-    await preferenceStore.remove(keyName);
+  static clearCredentials(): Promise<void> {
+    return clearAccount();
   }
 
   /** Signs in again from the saved account. A call while one is in flight joins it. */
@@ -569,12 +419,7 @@ export class SipService implements SipAgentListener {
   }
 
   private async _reconnectFromSaved(): Promise<void> {
-    const {
-      values: [server, user, name, domain],
-      plainPass,
-      secured,
-    } = await SipService._readSaved([keyServer, keyUser, keyName, keyDomain]);
-    const password = await SipService._settleSavedPassword(secured, plainPass);
+    const { server, user, password, domain, name } = await readSavedAccount();
     registerSecret(password);
     this.username = user ?? undefined;
     this.displayName = name ?? user ?? undefined;
@@ -597,18 +442,7 @@ export class SipService implements SipAgentListener {
     let base: string;
     try {
       base = stripTrailingSlashes(server);
-      const loginUrl = base + loginPath;
-      debugLog('[SIP] Requesting credentials from ' + loginUrl);
-      const response = await postJson(loginUrl, JSON.stringify({ username, password }), {
-        timeoutMs: loginTimeoutMs,
-      });
-      if (response.status !== 200) {
-        throw new Error(refusedLoginMessage(response.status, response.bodyText));
-      }
-      const account = parseLoginAnswer(response.bodyText);
-      logAccountCleaning(account);
-      const unusableIce = findUnusableIceServer(account.iceServers);
-      if (unusableIce !== undefined) throw new Error(unusableIce);
+      const account = await requestAccount(base, username, password);
 
       this.username = account.username;
       this.displayName = account.displayName;
@@ -617,22 +451,7 @@ export class SipService implements SipAgentListener {
       this._iceServers = account.iceServers;
       this.webSocketUrl = account.webSocketUrl;
 
-      const settings: SipAgentSettings = {
-        webSocketUrl: account.webSocketUrl,
-        uri: 'sip:' + account.username + '@' + account.domain,
-        authorizationUser: account.username,
-        password,
-        displayName: account.displayName,
-        iceServers: account.iceServers,
-        register: true,
-        registerExpires: registerExpiresSeconds,
-      };
-      if (sipRecoveryMinSeconds !== undefined) {
-        settings.connectionRecoveryMinInterval = sipRecoveryMinSeconds;
-      }
-      if (sipRecoveryMaxSeconds !== undefined) {
-        settings.connectionRecoveryMaxInterval = sipRecoveryMaxSeconds;
-      }
+      const settings = agentSettingsFor(account, password);
       debugLog('[SIP] Starting SIP UA: uri=' + settings.uri + ', ws=' + settings.webSocketUrl);
       try {
         await this.sipAgent.start(settings);
@@ -654,41 +473,16 @@ export class SipService implements SipAgentListener {
     }
 
     const pushToken = opts?.pushToken;
-    if (pushToken) {
-      try {
-        await postJson(
-          base + devicesPath,
-          JSON.stringify({
-            username,
-            password,
-            platform: 'android',
-            push_token: pushToken,
-            app_version: '1.0.0',
-          }),
-        );
-        debugLog('[SIP] FCM Push Token registered successfully');
-      } catch (error) {
-        debugLog('[SIP] Warning registering FCM token: ' + errorText(error));
-      }
-    }
+    if (pushToken) await registerDevice(base, username, password, pushToken);
     return true;
   }
 
   async notifyCallReady(callId: string): Promise<void> {
     try {
-      const {
-        values: [server, user],
-        plainPass,
-        secured,
-      } = await SipService._readSaved([keyServer, keyUser]);
-      const password = await SipService._settleSavedPassword(secured, plainPass);
+      const { server, user, password } = await readSavedLogin();
       if (server === null || user === null || password === null) return;
       registerSecret(password);
-      await postJson(
-        stripTrailingSlashes(server) + callReadyPath(callId),
-        JSON.stringify({ username: user, password }),
-      );
-      debugLog('[SIP] Server notified call ' + callId + ' is ready');
+      await postCallReady(server, user, password, callId);
     } catch (error) {
       debugLog('[SIP] Error notifying call ready: ' + errorText(error));
     }
@@ -697,15 +491,7 @@ export class SipService implements SipAgentListener {
   // ---- Call control ----
 
   private _callOptions(): CallOptions {
-    return {
-      audio: true,
-      video: false,
-      iceServers: this._iceServers.map((server) => ({ ...server })),
-      sdpSemantics: 'unified-plan',
-      dtlsSrtpKeyAgreement: true,
-      sessionTimerSeconds,
-      extraHeaders: [],
-    };
+    return voiceCallOptions(this._iceServers);
   }
 
   async makeCall(target: string): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import {
   DarkTheme as NavigationDark,
@@ -81,3 +81,6 @@ export function themedStyles<T>(make: (c: Palette) => T): () => T {
     return dark;
   };
 }
+
+/** The monospace face for numbers and extensions. */
+export const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });

@@ -5,13 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { CallLogItem } from '../../src/models/call_log';
 import { defaultServerUrl, defaultSipDomain } from '../../src/build_settings';
 import * as navigation from '../../src/navigation';
-import {
-  accountStatusColors,
-  accountStatusFor,
-  accountView,
-  initialAccountStatus,
-  statusAfterReconnect,
-} from '../../src/screens/account_logic';
+import { accountView, statusAfterReconnect } from '../../src/screens/account_logic';
 import { AccountScreen } from '../../src/screens/account_screen';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
@@ -48,33 +42,9 @@ const statusText = () => screen.getByTestId('account-status');
 describe('account rules', () => {
   test.each([
     [true, 'Registered'],
-    [false, 'Offline'],
-  ])('registered %p at creation reads %p', (registered, text) => {
-    expect(initialAccountStatus(registered)).toBe(text);
-  });
-
-  test.each([
-    ['REGISTERED', 'Registered'],
-    ['UNREGISTERED', 'UNREGISTERED'],
-    ['REGISTRATION_FAILED', 'REGISTRATION_FAILED'],
-  ])('report %p reads %p', (state, text) => {
-    expect(accountStatusFor(state)).toBe(text);
-  });
-
-  test.each([
-    [true, 'Registered'],
     [false, 'Disconnected'],
   ])('after a reconnect, registered %p reads %p', (registered, text) => {
     expect(statusAfterReconnect(registered)).toBe(text);
-  });
-
-  test.each([
-    ['Registered', colors.registeredDot, colors.registeredText],
-    ['Offline', colors.amber, colors.amberText],
-    ['Connecting...', colors.amber, colors.amberText],
-    ['REGISTRATION_FAILED', colors.amber, colors.amberText],
-  ])('status %p: dot %s, text %s', (status, dot, text) => {
-    expect(accountStatusColors(status)).toEqual({ dot, text });
   });
 
   test.each([
@@ -159,6 +129,40 @@ describe('AccountScreen', () => {
     });
     await fireEvent.press(screen.getByLabelText('Reconnect Extension'));
     expect(statusText()).toHaveTextContent('Registered', { exact: true });
+  });
+
+  test("the last write wins: a report during a reconnect, then the reconnect's outcome", async () => {
+    let finish!: () => void;
+    jest.spyOn(service, 'reconnectIfSaved').mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    await showAccount();
+    await fireEvent.press(screen.getByLabelText('Reconnect Extension'));
+    await act(async () => agent.emitRegistration('REGISTRATION_FAILED'));
+    expect(statusText()).toHaveTextContent('REGISTRATION_FAILED', { exact: true });
+    await act(async () => finish());
+    expect(statusText()).toHaveTextContent('Disconnected', { exact: true });
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(statusText()).toHaveTextContent('Registered', { exact: true });
+  });
+
+  test('a report that keeps the status shows the account it came with', async () => {
+    service.isRegistered = true;
+    service.username = '1001';
+    service.displayName = 'Ann';
+    await showAccount();
+    expect(screen.getByTestId('account-name')).toHaveTextContent('Ann', { exact: true });
+    service.username = '1002';
+    service.displayName = 'Bob';
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(statusText()).toHaveTextContent('Registered', { exact: true });
+    expect(screen.getByTestId('account-name')).toHaveTextContent('Bob', { exact: true });
+    expect(screen.getByTestId('account-extension')).toHaveTextContent('Extension: 1002', {
+      exact: true,
+    });
   });
 
   test('a failed reconnect ends "Disconnected"', async () => {

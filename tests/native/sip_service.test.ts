@@ -10,12 +10,8 @@ import { permissions } from '../../src/platform/permissions';
 import type { PermissionAnswer } from '../../src/platform/permissions_types';
 import type { CallState } from '../../src/platform/sip_agent_types';
 import { CallHistoryService } from '../../src/services/call_history_service';
-import {
-  callReadyPath,
-  cleanTransferTarget,
-  dialTargetUri,
-  SipService,
-} from '../../src/services/sip_service';
+import { callReadyPath } from '../../src/services/provisioning';
+import { cleanTransferTarget, dialTargetUri, SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
 jest.mock('../../src/platform/permissions', () => ({
