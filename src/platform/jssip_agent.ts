@@ -7,10 +7,12 @@ import type { RTCSessionEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 
 import { debugLog, errorText } from '../log';
 
+import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
 import { userPartAsText } from './remote_identity';
 import { GuardedSocket } from './sip_wire_guard';
 import type {
+  AudioFigures,
   CallDirection,
   CallEndReason,
   CallEventDetail,
@@ -219,6 +221,21 @@ class JsSipCall implements CallHandle {
   }
   sendDTMF(tones: string): void {
     this.session.sendDTMF(tones);
+  }
+  private _audioCounters: AudioCounters | undefined;
+  async audioFigures(): Promise<AudioFigures | undefined> {
+    const peer = this.session.connection;
+    if (!peer || this.session.isEnded()) return undefined;
+    try {
+      const reading = readAudioStats(await peer.getStats(), this._audioCounters);
+      if (!reading) return undefined;
+      this._audioCounters = reading.counters;
+      return reading.figures;
+    } catch (error) {
+      // A peer connection closed meanwhile has nothing to tell.
+      debugLog('[SIP] Call statistics not read: ' + errorText(error));
+      return undefined;
+    }
   }
 }
 

@@ -43,6 +43,16 @@ export interface CallEventDetail {
   reason?: CallEndReason;
 }
 
+/** Audio figures of one call, as read from the media engine's statistics. */
+export interface AudioFigures {
+  /** Round-trip time, milliseconds; undefined before the first RTCP report. */
+  roundTripMs: number | undefined;
+  /** Interarrival jitter of the received audio, milliseconds. */
+  jitterMs: number;
+  /** Share of the received packets that were lost, 0–100. */
+  lossPercent: number;
+}
+
 /** One ICE server as provisioning describes it: a single "url", optional credentials. */
 export interface IceServerDescription {
   url: string;
@@ -99,6 +109,11 @@ export interface CallHandle {
    */
   refer(target: string, outcome?: (accepted: boolean) => void): void;
   sendDTMF(tones: string): void;
+  /**
+   * The audio figures now, loss counted since this call's previous reading; undefined while
+   * the call has no media or no audio has arrived yet.
+   */
+  audioFigures(): Promise<AudioFigures | undefined>;
 }
 
 export interface SipAgentListener {

@@ -10,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { StackActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { Snackbar, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -28,6 +28,7 @@ import {
   transferTexts,
   waitingLineText,
 } from './call_logic';
+import { CallQualityLine } from './call_quality_line';
 import { CallScreenState, callSnacks } from './call_screen_state';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -46,6 +47,8 @@ const buttonRipple = withOpacity(callColors.white, 0.2);
 export function CallScreen({ callKey, number, name, isIncoming }: CallScreenParams) {
   const navigation = useNavigation();
   const route = useRoute();
+  // Only the screen in front samples its call's audio figures.
+  const focused = useIsFocused();
   const [screen] = useState(
     () => new CallScreenState(number, name, isIncoming, callBindingFor(callKey)),
   );
@@ -163,7 +166,10 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             {number}
           </Text>
           {connected ? (
-            <DurationText screen={screen} />
+            <>
+              <DurationText screen={screen} />
+              <CallQualityLine call={screen.call} shown={focused} />
+            </>
           ) : (
             <Text testID="call-waiting-line" style={styles.waiting}>
               {waitingLineText(screen._callState)}

@@ -1,6 +1,7 @@
 // A test double of our own SIP agent interface: records what the service asks of it and lets
 // a test raise the agent's events by hand.
 import type {
+  AudioFigures,
   CallDirection,
   CallEventDetail,
   CallHandle,
@@ -51,6 +52,13 @@ export class FakeCall implements CallHandle {
   }
   sendDTMF(tones: string): void {
     this.actions.push('dtmf:' + tones);
+  }
+  /** What the next statistics readings give, in turn; the last one repeats. */
+  figures: (AudioFigures | undefined)[] = [];
+  statsReads = 0;
+  async audioFigures(): Promise<AudioFigures | undefined> {
+    this.statsReads += 1;
+    return this.figures.length > 1 ? this.figures.shift() : this.figures[0];
   }
 }
 
