@@ -155,6 +155,7 @@ class JsSipCall implements CallHandle {
     direction: CallDirection,
     private readonly platform: JsSipPlatform,
     readonly transferredFrom: CallHandle | undefined,
+    readonly replaces: CallHandle | undefined,
   ) {
     this.direction = direction;
     const identity = session.remote_identity;
@@ -192,9 +193,22 @@ class JsSipCall implements CallHandle {
     this.session.unmute({ audio: true });
   }
   refer(target: string, outcome?: (accepted: boolean) => void): void {
-    // Blind transfer: a 202 only says the far end will try. Once it reports the new call up
-    // (NOTIFY 200) this leg is done and ends, which the screens see as ENDED; a refusal or
-    // a failed new call leaves this call as it was.
+    this._sendRefer(target, undefined, outcome);
+  }
+  referReplacing(consultation: CallHandle, outcome?: (accepted: boolean) => void): void {
+    if (!(consultation instanceof JsSipCall)) throw new Error('Not a call of this agent');
+    const target = consultation.session.remote_identity?.uri?.toString();
+    if (!target) throw new Error('The consultation call has no remote address');
+    this._sendRefer(target, consultation.session, outcome);
+  }
+  private _sendRefer(
+    target: string,
+    replaces: RTCSession | undefined,
+    outcome?: (accepted: boolean) => void,
+  ): void {
+    // A 202 only says the far end will try. Once it reports the new call up (NOTIFY 200)
+    // this leg is done and ends, which the screens see as ENDED; a refusal or a failed new
+    // call leaves this call as it was.
     let settled = false;
     const settle = (accepted: boolean) => {
       if (settled) return;
@@ -205,6 +219,7 @@ class JsSipCall implements CallHandle {
     this.pendingTransfers.add(settle);
     try {
       this.session.refer(target, {
+        ...(replaces ? { replaces } : {}),
         eventHandlers: {
           requestFailed: () => settle(false),
           failed: () => settle(false),
@@ -249,6 +264,8 @@ export class JsSipAgent implements SipAgent {
   private readonly _sessions = new Set<RTCSession>();
   // A session a REFER of another call created, told by JsSIP before newRTCSession.
   private readonly _referredBy = new WeakMap<RTCSession, CallHandle>();
+  // A session an INVITE with Replaces created, and the call it takes the place of.
+  private readonly _replacing = new WeakMap<RTCSession, CallHandle>();
 
   constructor(private readonly _platform: JsSipPlatform = {}) {}
 
@@ -355,7 +372,13 @@ export class JsSipAgent implements SipAgent {
   }
 
   private _adopt(session: RTCSession, direction: CallDirection): void {
-    const call = new JsSipCall(session, direction, this._platform, this._referredBy.get(session));
+    const call = new JsSipCall(
+      session,
+      direction,
+      this._platform,
+      this._referredBy.get(session),
+      this._replacing.get(session),
+    );
     call.options = direction === 'OUTGOING' ? this._pendingOptions : undefined;
     let ended = false;
     let deadMedia = false;
@@ -463,6 +486,16 @@ export class JsSipAgent implements SipAgent {
       } finally {
         this._pendingOptions = previous;
       }
+    });
+    // The far end of an attended transfer sends its party here in place of this call's far
+    // end: the new call comes through newRTCSession as an incoming call that replaces this
+    // one, and JsSIP ends this one once the new one is confirmed.
+    session.on('replaces', (event: ReferEvent) => {
+      if (ended) return;
+      debugLog('[SIP] A call asks to take the place of a call in progress');
+      (event.accept as (init: (created: RTCSession) => void) => void)((created) =>
+        this._replacing.set(created, call),
+      );
     });
     session.on('ended', (event: EndEvent) => finish('ENDED', event));
     session.on('failed', (event: EndEvent) => finish('FAILED', event));

@@ -95,6 +95,12 @@ export interface CallHandle {
   readonly remoteDisplayName: string | undefined;
   /** The call whose far end asked (REFER) for this one; undefined for every other call. */
   readonly transferredFrom: CallHandle | undefined;
+  /**
+   * The call of this phone whose place this one takes (an INVITE with Replaces, sent by the
+   * far end of an attended transfer); undefined for every other call. The replaced call ends
+   * once this one is up.
+   */
+  readonly replaces: CallHandle | undefined;
   answer(options: CallOptions): void;
   /** Ends the call; statusCode is the rejection of an incoming call not yet answered. */
   hangup(statusCode?: number): void;
@@ -108,6 +114,12 @@ export interface CallHandle {
    * (NOTIFY 200), which also ends this call; false when either was refused or never came.
    */
   refer(target: string, outcome?: (accepted: boolean) => void): void;
+  /**
+   * Attended transfer: asks this call's far end (REFER with Replaces) to take the place of
+   * this phone in `consultation`, so the two far ends talk to each other. outcome as for
+   * refer; once accepted this call ends.
+   */
+  referReplacing(consultation: CallHandle, outcome?: (accepted: boolean) => void): void;
   sendDTMF(tones: string): void;
   /**
    * The audio figures now, loss counted since this call's previous reading; undefined while

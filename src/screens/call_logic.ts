@@ -39,6 +39,15 @@ export const transferTexts = {
   button: 'Blind Transfer Call',
   done: 'Call transferred to ',
   failed: 'Transfer failed',
+  consult: 'Consult first',
+} as const;
+
+/** The consultation call's own controls during an attended transfer. */
+export const consultTexts = {
+  complete: 'Complete Transfer',
+  swap: 'Swap',
+  heldLine: (held: string) => held + ' is on hold',
+  talkingLine: (held: string) => 'Talking to ' + held,
 } as const;
 
 /** What the page in front says once a call's screen has closed, by why the call ended. */

@@ -29,6 +29,7 @@ import {
   waitingLineText,
 } from './call_logic';
 import { CallQualityLine } from './call_quality_line';
+import { ConsultBar } from './consult_bar';
 import { CallScreenState, callSnacks } from './call_screen_state';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -183,6 +184,9 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           <DtmfPanel onPress={screen._pressDtmf} onClose={screen._toggleKeypad} />
         ) : null}
         {connected && !screen._showKeypad ? (
+          <ConsultBar screen={screen} isOnHold={screen._isOnHold} />
+        ) : null}
+        {connected && !screen._showKeypad ? (
           <CallTiles
             screen={screen}
             isMuted={screen._isMuted}
@@ -229,6 +233,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           onClose={screen._closeTransferModal}
           onChip={screen._chooseExtension}
           onTransfer={screen._transferTyped}
+          onConsult={screen._consultTyped}
         />
       ) : null}
     </View>
@@ -462,12 +467,14 @@ function TransferSheet({
   onClose,
   onChip,
   onTransfer,
+  onConsult,
 }: {
   text: string;
   onChangeText: (text: string) => void;
   onClose: () => void;
   onChip: (extension: string) => void;
   onTransfer: () => void;
+  onConsult: () => void;
 }) {
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
@@ -537,6 +544,19 @@ function TransferSheet({
             <View style={styles.callButtonInner}>
               <MaterialCommunityIcons name="swap-horizontal" size={20} color={callColors.white} />
               <Text style={styles.callButtonText}>{transferTexts.button}</Text>
+            </View>
+          </TouchableRipple>
+          <TouchableRipple
+            accessibilityRole="button"
+            accessibilityLabel={transferTexts.consult}
+            onPress={onConsult}
+            borderless
+            rippleColor={buttonRipple}
+            style={styles.consultButton}
+          >
+            <View style={styles.callButtonInner}>
+              <MaterialCommunityIcons name="phone" size={20} color={callColors.white} />
+              <Text style={styles.callButtonText}>{transferTexts.consult}</Text>
             </View>
           </TouchableRipple>
         </View>
@@ -668,6 +688,14 @@ const styles = StyleSheet.create({
     height: 48,
     borderRadius: 12,
     backgroundColor: callColors.accent,
+    overflow: 'hidden',
+  },
+  consultButton: {
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: callColors.accent,
+    backgroundColor: withOpacity(callColors.white, 0.08),
     overflow: 'hidden',
   },
 });

@@ -24,6 +24,7 @@ export class FakeCall implements CallHandle {
     readonly remoteIdentity: string | undefined = '1002',
     readonly remoteDisplayName: string | undefined = undefined,
     readonly transferredFrom: CallHandle | undefined = undefined,
+    readonly replaces: CallHandle | undefined = undefined,
   ) {}
   answer(options: CallOptions): void {
     this.answeredWith = options;
@@ -48,6 +49,10 @@ export class FakeCall implements CallHandle {
   }
   refer(target: string, outcome?: (accepted: boolean) => void): void {
     this.actions.push('refer:' + target);
+    if (outcome) this.transferOutcomes.push(outcome);
+  }
+  referReplacing(consultation: CallHandle, outcome?: (accepted: boolean) => void): void {
+    this.actions.push('referReplacing:' + (consultation.remoteIdentity ?? ''));
     if (outcome) this.transferOutcomes.push(outcome);
   }
   sendDTMF(tones: string): void {
