@@ -233,7 +233,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           onClose={screen._closeTransferModal}
           onChip={screen._chooseExtension}
           onTransfer={screen._transferTyped}
-          onConsult={screen._consultTyped}
+          onConsult={screen.canConsult ? screen._consultTyped : undefined}
         />
       ) : null}
     </View>
@@ -474,7 +474,8 @@ function TransferSheet({
   onClose: () => void;
   onChip: (extension: string) => void;
   onTransfer: () => void;
-  onConsult: () => void;
+  /** Absent while the phone has no room for a consultation call. */
+  onConsult: (() => void) | undefined;
 }) {
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
@@ -546,19 +547,21 @@ function TransferSheet({
               <Text style={styles.callButtonText}>{transferTexts.button}</Text>
             </View>
           </TouchableRipple>
-          <TouchableRipple
-            accessibilityRole="button"
-            accessibilityLabel={transferTexts.consult}
-            onPress={onConsult}
-            borderless
-            rippleColor={buttonRipple}
-            style={styles.consultButton}
-          >
-            <View style={styles.callButtonInner}>
-              <MaterialCommunityIcons name="phone" size={20} color={callColors.white} />
-              <Text style={styles.callButtonText}>{transferTexts.consult}</Text>
-            </View>
-          </TouchableRipple>
+          {onConsult ? (
+            <TouchableRipple
+              accessibilityRole="button"
+              accessibilityLabel={transferTexts.consult}
+              onPress={onConsult}
+              borderless
+              rippleColor={buttonRipple}
+              style={styles.consultButton}
+            >
+              <View style={styles.callButtonInner}>
+                <MaterialCommunityIcons name="phone" size={20} color={callColors.white} />
+                <Text style={styles.callButtonText}>{transferTexts.consult}</Text>
+              </View>
+            </TouchableRipple>
+          ) : null}
         </View>
       </KeyboardAvoidingView>
     </Modal>

@@ -12,7 +12,12 @@ import type {
 } from '../platform/sip_agent_types';
 import { tonePlayer } from '../platform/tones';
 import { CallHistoryService } from '../services/call_history_service';
-import { cleanTransferTarget, SipService, type OutgoingCallSlot } from '../services/sip_service';
+import {
+  cleanTransferTarget,
+  maxLiveCalls,
+  SipService,
+  type OutgoingCallSlot,
+} from '../services/sip_service';
 import { VoipNativeService } from '../services/voip_native_service';
 import { pushCallScreen } from '../navigation';
 import {
@@ -548,10 +553,15 @@ export class CallScreenState {
 
   // ---- attended transfer ----
 
+  /** A consultation needs room for a second call: a phone keeps two at once. */
+  get canConsult(): boolean {
+    return SipService.instance.liveCalls.length < maxLiveCalls;
+  }
+
   /** "Consult first": this call goes on hold and a call to the target gets its own screen. */
   _consultTyped = (): void => {
     const target = this._transferText.trim();
-    if (target === '') return;
+    if (target === '' || !this.canConsult) return;
     const number = cleanTransferTarget(target);
     this._closeTransferModal();
     if (number === '' || !this._call) {

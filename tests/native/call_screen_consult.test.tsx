@@ -125,6 +125,16 @@ describe('consult', () => {
     expect(agent.calls).toEqual([]);
   });
 
+  test('no "Consult first" while the phone already keeps two calls', async () => {
+    const a = await talkingToA();
+    const waiting = new FakeCall('INCOMING', '1004');
+    await emit(waiting, 'CALL_INITIATION');
+    await pressTop('Transfer');
+    expect(screen.getByLabelText('Blind Transfer Call')).toBeTruthy();
+    expect(screen.queryByLabelText('Consult first')).toBeNull();
+    expect(a.actions).toEqual([]);
+  });
+
   test('no Swap or Complete Transfer while the target still rings', async () => {
     const a = await talkingToA();
     agent.nextOutgoing = new FakeCall('OUTGOING', '1003', undefined);
