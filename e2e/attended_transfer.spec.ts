@@ -84,6 +84,7 @@ test('B consults C, swaps, then completes: A and C talk, B has no call left', as
     // C's call from B is replaced by A's, answered at once on a screen of its own.
     await c.waitForLog('[SIP] A call takes the place of the call with 1002');
     await expect(c.page.getByTestId('call-status')).toHaveCount(1);
+    await expect(c.page.getByTestId('call-snackbar')).toHaveText('Call transferred');
     await expect(numberShown(c)).toHaveText(a.extension);
     await expect(status(c)).toHaveText('Connected');
     await expect(a.page.getByTestId('call-status')).toHaveCount(1);

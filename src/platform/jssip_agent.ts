@@ -382,6 +382,8 @@ export class JsSipAgent implements SipAgent {
     call.options = direction === 'OUTGOING' ? this._pendingOptions : undefined;
     let ended = false;
     let deadMedia = false;
+    // The call accepted in this one's place: JsSIP ends this one once that is confirmed.
+    let replacement: RTCSession | undefined;
     let releaseAudio: (() => void) | undefined;
     let disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
     const streamTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -400,11 +402,13 @@ export class JsSipAgent implements SipAgent {
         ?.status_code;
       const reason: CallEndReason = deadMedia
         ? 'connectionLost'
-        : endReason(
-            event?.cause,
-            event?.originator,
-            typeof statusCode === 'number' ? statusCode : undefined,
-          );
+        : replacement?.isEstablished() && event?.originator === 'local'
+          ? 'replaced'
+          : endReason(
+              event?.cause,
+              event?.originator,
+              typeof statusCode === 'number' ? statusCode : undefined,
+            );
       this._emitCall(call, state, { originator: event?.originator, reason });
     };
     // Media that no longer flows ends the call: at once when ICE has failed, after a grace
@@ -493,9 +497,10 @@ export class JsSipAgent implements SipAgent {
     session.on('replaces', (event: ReferEvent) => {
       if (ended) return;
       debugLog('[SIP] A call asks to take the place of a call in progress');
-      (event.accept as (init: (created: RTCSession) => void) => void)((created) =>
-        this._replacing.set(created, call),
-      );
+      (event.accept as (init: (created: RTCSession) => void) => void)((created) => {
+        replacement = created;
+        this._replacing.set(created, call);
+      });
     });
     session.on('ended', (event: EndEvent) => finish('ENDED', event));
     session.on('failed', (event: EndEvent) => finish('FAILED', event));

@@ -33,7 +33,9 @@ export type CallEndReason =
   | 'connectionLost'
   | 'microphoneBlocked'
   | 'notConnected'
-  | 'missed';
+  | 'missed'
+  /** Another call took its place (attended transfer): the far end is now on that call. */
+  | 'replaced';
 
 /** What the user agent tells beside a call state. */
 export interface CallEventDetail {

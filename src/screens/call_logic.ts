@@ -61,6 +61,7 @@ export const endReasonTexts: Record<Exclude<CallEndReason, 'normal'>, string> = 
   microphoneBlocked: 'Microphone blocked',
   notConnected: 'Not connected to the exchange',
   missed: 'Missed call',
+  replaced: 'Call transferred',
 };
 
 /** A normal end (or none known) gives the connected time. */
@@ -73,7 +74,7 @@ export function endReasonText(reason: CallEndReason | undefined, seconds: number
 
 /** An ordinary end reads calmly; a call that failed reads as a failure. */
 export function endReasonColor(reason: CallEndReason | undefined): string {
-  return reason === undefined || reason === 'normal'
+  return reason === undefined || reason === 'normal' || reason === 'replaced'
     ? callColors.endedSnack
     : callColors.failedSnack;
 }

@@ -254,8 +254,9 @@ describe('Replaces received', () => {
       '00:00',
     ]);
     await emit(x, 'CONFIRMED');
-    await emit(b, 'ENDED', { originator: 'local', reason: 'normal' });
+    await emit(b, 'ENDED', { originator: 'local', reason: 'replaced' });
     expect(numbers()).toEqual(['1001']);
+    expect(snack()).toHaveTextContent('Call transferred');
     await tick(4);
     expect(screen.getByTestId('call-duration')).toHaveTextContent('00:04');
     await pressTop('End Call');

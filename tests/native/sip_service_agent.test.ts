@@ -492,6 +492,24 @@ describe('attended transfer', () => {
     expect(calls[0].replaces).toBeUndefined();
   });
 
+  test.each([
+    ['the new call is up: JsSIP ends this one', true, 'local', 'replaced'],
+    ['the new call never came up: an ordinary end', false, 'local', 'normal'],
+    ['the far end hangs up first', true, 'remote', 'normal'],
+  ])('the replaced call says why it ended: %s', (_what, established, originator, reason) => {
+    const old = new MockSession({ uri: { user: '1002' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session: old });
+    const created = new MockSession({ uri: { user: '1001' }, display_name: null });
+    created.isEstablished = () => established;
+    old.emit('replaces', {
+      accept: (init: (s: MockSession) => void) => init(created),
+      reject: jest.fn(),
+      request: {},
+    });
+    old.emit('ended', { originator, cause: 'Terminated' });
+    expect(details[details.length - 1]).toEqual({ originator, reason });
+  });
+
   test('a call that has ended takes no Replaces', () => {
     const old = new MockSession({ uri: { user: '1002' }, display_name: null });
     ua().emit('newRTCSession', { originator: 'remote', session: old });
