@@ -242,7 +242,11 @@ class JsSipCall implements CallHandle {
     const peer = this.session.connection;
     if (!peer || this.session.isEnded()) return undefined;
     try {
-      const reading = readAudioStats(await peer.getStats(), this._audioCounters);
+      // The audio receiver's own report (its stream, transport and ICE pair) is a fraction
+      // of the whole connection's, which is what costs the page's time.
+      const receiver = peer.getReceivers?.().find((candidate) => candidate.track?.kind === 'audio');
+      const report = receiver ? await receiver.getStats() : await peer.getStats();
+      const reading = readAudioStats(report, this._audioCounters);
       if (!reading) return undefined;
       this._audioCounters = reading.counters;
       return reading.figures;

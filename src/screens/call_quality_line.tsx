@@ -1,6 +1,6 @@
 // The in-call line that says how good the audio is: one plain word, the figures on tap. It
 // samples the call's statistics only while it is active (its screen shown, the app in front).
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CallHandle } from '../platform/sip_agent_types';
@@ -51,22 +51,22 @@ export const CallQualityLine = memo(function CallQualityLine({
     monitor.start();
     return () => monitor.stop();
   }, [monitor, active]);
-  const reading = useSyncExternalStore(
-    monitor?.subscribe ?? noSubscription,
-    monitor?.current ?? noReading,
-  );
   const [open, setOpen] = useState(false);
+  const toggle = useCallback(() => setOpen((was) => !was), []);
+  // With the figures folded away the line redraws only when its word changes.
+  const label = useSyncExternalStore(
+    monitor?.subscribe ?? noSubscription,
+    () => monitor?.current()?.quality.label,
+  );
+  const reading = useSyncExternalStore(
+    open && monitor ? monitor.subscribe : noSubscription,
+    open && monitor ? monitor.current : noReading,
+  );
   return (
     <View style={styles.line}>
       {/* The live region holds the word alone, so a screen reader hears it only when it changes. */}
       <View accessibilityLiveRegion="polite" testID="call-quality">
-        {reading ? (
-          <QualityWord
-            label={reading.quality.label}
-            open={open}
-            onPress={() => setOpen((was) => !was)}
-          />
-        ) : null}
+        {label ? <QualityWord label={label} open={open} onPress={toggle} /> : null}
       </View>
       {open && reading ? <QualityFigures reading={reading} /> : null}
     </View>

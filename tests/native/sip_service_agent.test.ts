@@ -556,6 +556,22 @@ describe('audio figures', () => {
     expect((await call.audioFigures())?.lossPercent).toBe(20);
   });
 
+  test("the audio receiver's own report is read when the engine offers one", async () => {
+    const { session, call } = callWithStats([]);
+    const receiverStats = jest.fn(async () => inbound(50, 0));
+    const peer = session.connection as EventTarget & {
+      getStats: jest.Mock;
+      getReceivers?: unknown;
+    };
+    peer.getReceivers = () => [
+      { track: { kind: 'video' }, getStats: jest.fn() },
+      { track: { kind: 'audio' }, getStats: receiverStats },
+    ];
+    expect((await call.audioFigures())?.jitterMs).toBe(2);
+    expect(receiverStats).toHaveBeenCalledTimes(1);
+    expect(peer.getStats).not.toHaveBeenCalled();
+  });
+
   test('nothing while there is no media, after the end, or when the engine fails', async () => {
     const { session, call } = callWithStats([new Error('closed'), new Map()]);
     expect(await call.audioFigures()).toBeUndefined();
