@@ -7,10 +7,12 @@ import type { RTCSessionEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 
 import { debugLog, errorText } from '../log';
 
+import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
 import { userPartAsText } from './remote_identity';
 import { GuardedSocket } from './sip_wire_guard';
 import type {
+  AudioFigures,
   CallDirection,
   CallEndReason,
   CallEventDetail,
@@ -154,6 +156,7 @@ class JsSipCall implements CallHandle {
     direction: CallDirection,
     private readonly platform: JsSipPlatform,
     readonly transferredFrom: CallHandle | undefined,
+    readonly replaces: CallHandle | undefined,
   ) {
     this.direction = direction;
     const identity = session.remote_identity;
@@ -191,9 +194,22 @@ class JsSipCall implements CallHandle {
     this.session.unmute({ audio: true });
   }
   refer(target: string, outcome?: (accepted: boolean) => void): void {
-    // Blind transfer: a 202 only says the far end will try. Once it reports the new call up
-    // (NOTIFY 200) this leg is done and ends, which the screens see as ENDED; a refusal or
-    // a failed new call leaves this call as it was.
+    this._sendRefer(target, undefined, outcome);
+  }
+  referReplacing(consultation: CallHandle, outcome?: (accepted: boolean) => void): void {
+    if (!(consultation instanceof JsSipCall)) throw new Error('Not a call of this agent');
+    const target = consultation.session.remote_identity?.uri?.toString();
+    if (!target) throw new Error('The consultation call has no remote address');
+    this._sendRefer(target, consultation.session, outcome);
+  }
+  private _sendRefer(
+    target: string,
+    replaces: RTCSession | undefined,
+    outcome?: (accepted: boolean) => void,
+  ): void {
+    // A 202 only says the far end will try. Once it reports the new call up (NOTIFY 200)
+    // this leg is done and ends, which the screens see as ENDED; a refusal or a failed new
+    // call leaves this call as it was.
     let settled = false;
     const settle = (accepted: boolean) => {
       if (settled) return;
@@ -204,6 +220,7 @@ class JsSipCall implements CallHandle {
     this.pendingTransfers.add(settle);
     try {
       this.session.refer(target, {
+        ...(replaces ? { replaces } : {}),
         eventHandlers: {
           requestFailed: () => settle(false),
           failed: () => settle(false),
@@ -221,6 +238,25 @@ class JsSipCall implements CallHandle {
   sendDTMF(tones: string): void {
     this.session.sendDTMF(tones);
   }
+  private _audioCounters: AudioCounters | undefined;
+  async audioFigures(): Promise<AudioFigures | undefined> {
+    const peer = this.session.connection;
+    if (!peer || this.session.isEnded()) return undefined;
+    try {
+      // The audio receiver's own report (its stream, transport and ICE pair) is a fraction
+      // of the whole connection's, which is what costs the page's time.
+      const receiver = peer.getReceivers?.().find((candidate) => candidate.track?.kind === 'audio');
+      const report = receiver ? await receiver.getStats() : await peer.getStats();
+      const reading = readAudioStats(report, this._audioCounters);
+      if (!reading) return undefined;
+      this._audioCounters = reading.counters;
+      return reading.figures;
+    } catch (error) {
+      // A peer connection closed meanwhile has nothing to tell.
+      debugLog('[SIP] Call statistics not read: ' + errorText(error));
+      return undefined;
+    }
+  }
 }
 
 export class JsSipAgent implements SipAgent {
@@ -233,6 +269,8 @@ export class JsSipAgent implements SipAgent {
   private readonly _sessions = new Set<RTCSession>();
   // A session a REFER of another call created, told by JsSIP before newRTCSession.
   private readonly _referredBy = new WeakMap<RTCSession, CallHandle>();
+  // A session an INVITE with Replaces created, and the call it takes the place of.
+  private readonly _replacing = new WeakMap<RTCSession, CallHandle>();
 
   constructor(private readonly _platform: JsSipPlatform = {}) {}
 
@@ -331,10 +369,18 @@ export class JsSipAgent implements SipAgent {
   }
 
   private _adopt(session: RTCSession, direction: CallDirection): void {
-    const call = new JsSipCall(session, direction, this._platform, this._referredBy.get(session));
+    const call = new JsSipCall(
+      session,
+      direction,
+      this._platform,
+      this._referredBy.get(session),
+      this._replacing.get(session),
+    );
     call.options = direction === 'OUTGOING' ? this._pendingOptions : undefined;
     let ended = false;
     let deadMedia = false;
+    // The call accepted in this one's place: JsSIP ends this one once that is confirmed.
+    let replacement: RTCSession | undefined;
     let releaseAudio: (() => void) | undefined;
     let disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
     const streamTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -353,11 +399,13 @@ export class JsSipAgent implements SipAgent {
         ?.status_code;
       const reason: CallEndReason = deadMedia
         ? 'connectionLost'
-        : endReason(
-            event?.cause,
-            event?.originator,
-            typeof statusCode === 'number' ? statusCode : undefined,
-          );
+        : replacement?.isEstablished() && event?.originator === 'local'
+          ? 'replaced'
+          : endReason(
+              event?.cause,
+              event?.originator,
+              typeof statusCode === 'number' ? statusCode : undefined,
+            );
       this._emitCall(call, state, { originator: event?.originator, reason });
     };
     // Media that no longer flows ends the call: at once when ICE has failed, after a grace
@@ -439,6 +487,17 @@ export class JsSipAgent implements SipAgent {
       } finally {
         this._pendingOptions = previous;
       }
+    });
+    // The far end of an attended transfer sends its party here in place of this call's far
+    // end: the new call comes through newRTCSession as an incoming call that replaces this
+    // one, and JsSIP ends this one once the new one is confirmed.
+    session.on('replaces', (event: ReferEvent) => {
+      if (ended) return;
+      debugLog('[SIP] A call asks to take the place of a call in progress');
+      (event.accept as (init: (created: RTCSession) => void) => void)((created) => {
+        replacement = created;
+        this._replacing.set(created, call);
+      });
     });
     session.on('ended', (event: EndEvent) => finish('ENDED', event));
     session.on('failed', (event: EndEvent) => finish('FAILED', event));

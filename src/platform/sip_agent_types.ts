@@ -34,7 +34,9 @@ export type CallEndReason =
   | 'connectionLost'
   | 'microphoneBlocked'
   | 'notConnected'
-  | 'missed';
+  | 'missed'
+  /** Another call took its place (attended transfer): the far end is now on that call. */
+  | 'replaced';
 
 /** What the user agent tells beside a call state. */
 export interface CallEventDetail {
@@ -42,6 +44,16 @@ export interface CallEventDetail {
   originator?: 'local' | 'remote' | 'system';
   /** ENDED and FAILED only. */
   reason?: CallEndReason;
+}
+
+/** Audio figures of one call, as read from the media engine's statistics. */
+export interface AudioFigures {
+  /** Round-trip time, milliseconds; undefined before the first RTCP report. */
+  roundTripMs: number | undefined;
+  /** Interarrival jitter of the received audio, milliseconds. */
+  jitterMs: number;
+  /** Share of the received packets that were lost, 0–100. */
+  lossPercent: number;
 }
 
 /** One ICE server as provisioning describes it: a single "url", optional credentials. */
@@ -86,6 +98,12 @@ export interface CallHandle {
   readonly remoteDisplayName: string | undefined;
   /** The call whose far end asked (REFER) for this one; undefined for every other call. */
   readonly transferredFrom: CallHandle | undefined;
+  /**
+   * The call of this phone whose place this one takes (an INVITE with Replaces, sent by the
+   * far end of an attended transfer); undefined for every other call. The replaced call ends
+   * once this one is up.
+   */
+  readonly replaces: CallHandle | undefined;
   answer(options: CallOptions): void;
   /** Ends the call; statusCode is the rejection of an incoming call not yet answered. */
   hangup(statusCode?: number): void;
@@ -99,7 +117,18 @@ export interface CallHandle {
    * (NOTIFY 200), which also ends this call; false when either was refused or never came.
    */
   refer(target: string, outcome?: (accepted: boolean) => void): void;
+  /**
+   * Attended transfer: asks this call's far end (REFER with Replaces) to take the place of
+   * this phone in `consultation`, so the two far ends talk to each other. outcome as for
+   * refer; once accepted this call ends.
+   */
+  referReplacing(consultation: CallHandle, outcome?: (accepted: boolean) => void): void;
   sendDTMF(tones: string): void;
+  /**
+   * The audio figures now, loss counted since this call's previous reading; undefined while
+   * the call has no media or no audio has arrived yet.
+   */
+  audioFigures(): Promise<AudioFigures | undefined>;
 }
 
 export interface SipAgentListener {

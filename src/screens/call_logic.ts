@@ -39,6 +39,15 @@ export const transferTexts = {
   button: 'Blind Transfer Call',
   done: 'Call transferred to ',
   failed: 'Transfer failed',
+  consult: 'Consult first',
+} as const;
+
+/** The consultation call's own controls during an attended transfer. */
+export const consultTexts = {
+  complete: 'Complete Transfer',
+  swap: 'Swap',
+  heldLine: (held: string) => held + ' is on hold',
+  talkingLine: (held: string) => 'Talking to ' + held,
 } as const;
 
 /** What the page in front says once a call's screen has closed, by why the call ended. */
@@ -52,6 +61,7 @@ export const endReasonTexts: Record<Exclude<CallEndReason, 'normal'>, string> = 
   microphoneBlocked: 'Microphone blocked',
   notConnected: 'Not connected to the exchange',
   missed: 'Missed call',
+  replaced: 'Call transferred',
 };
 
 /** A normal end (or none known) gives the connected time. */
@@ -64,7 +74,7 @@ export function endReasonText(reason: CallEndReason | undefined, seconds: number
 
 /** An ordinary end reads calmly; a call that failed reads as a failure. */
 export function endReasonColor(reason: CallEndReason | undefined): string {
-  return reason === undefined || reason === 'normal'
+  return reason === undefined || reason === 'normal' || reason === 'replaced'
     ? callColors.endedSnack
     : callColors.failedSnack;
 }

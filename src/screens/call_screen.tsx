@@ -10,7 +10,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { StackActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { Snackbar, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -32,6 +32,8 @@ import {
   transferTexts,
   waitingLineText,
 } from './call_logic';
+import { CallQualityLine } from './call_quality_line';
+import { ConsultBar } from './consult_bar';
 import { CallScreenState, callSnacks } from './call_screen_state';
 import { connectionFacts, encryptionChipText } from './connection_logic';
 
@@ -51,6 +53,8 @@ const buttonRipple = withOpacity(callColors.white, 0.2);
 export function CallScreen({ callKey, number, name, isIncoming }: CallScreenParams) {
   const navigation = useNavigation();
   const route = useRoute();
+  // Only the screen in front samples its call's audio figures.
+  const focused = useIsFocused();
   const [screen] = useState(
     () => new CallScreenState(number, name, isIncoming, callBindingFor(callKey)),
   );
@@ -204,7 +208,10 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             {number}
           </Text>
           {connected ? (
-            <DurationText screen={screen} />
+            <>
+              <DurationText screen={screen} />
+              <CallQualityLine call={screen.call} shown={focused} />
+            </>
           ) : (
             <Text testID="call-waiting-line" style={styles.waiting}>
               {waitingLineText(screen._callState)}
@@ -216,6 +223,9 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
         {screen._showKeypad ? (
           <DtmfPanel onPress={screen._pressDtmf} onClose={screen._toggleKeypad} />
+        ) : null}
+        {connected && !screen._showKeypad ? (
+          <ConsultBar screen={screen} isOnHold={screen._isOnHold} />
         ) : null}
         {connected && !screen._showKeypad ? (
           <CallTiles
@@ -264,6 +274,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           onClose={screen._closeTransferModal}
           onChip={screen._chooseExtension}
           onTransfer={screen._transferTyped}
+          onConsult={screen.canConsult ? screen._consultTyped : undefined}
         />
       ) : null}
     </View>
@@ -537,12 +548,15 @@ function TransferSheet({
   onClose,
   onChip,
   onTransfer,
+  onConsult,
 }: {
   text: string;
   onChangeText: (text: string) => void;
   onClose: () => void;
   onChip: (extension: string) => void;
   onTransfer: () => void;
+  /** Absent while the phone has no room for a consultation call. */
+  onConsult: (() => void) | undefined;
 }) {
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
@@ -625,6 +639,21 @@ function TransferSheet({
               <Text style={styles.callButtonText}>{transferTexts.button}</Text>
             </View>
           </TouchableRipple>
+          {onConsult ? (
+            <TouchableRipple
+              accessibilityRole="button"
+              accessibilityLabel={transferTexts.consult}
+              onPress={onConsult}
+              borderless
+              rippleColor={buttonRipple}
+              style={styles.consultButton}
+            >
+              <View style={styles.callButtonInner}>
+                <MaterialCommunityIcons name="phone" size={20} color={callColors.white} />
+                <Text style={styles.callButtonText}>{transferTexts.consult}</Text>
+              </View>
+            </TouchableRipple>
+          ) : null}
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -770,6 +799,14 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     // White text needs the darker accent shade to read at AA contrast.
     backgroundColor: colors.accentText,
+    overflow: 'hidden',
+  },
+  consultButton: {
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: callColors.accent,
+    backgroundColor: withOpacity(callColors.white, 0.08),
     overflow: 'hidden',
   },
 });

@@ -12,10 +12,17 @@ import type {
 } from '../platform/sip_agent_types';
 import { tonePlayer } from '../platform/tones';
 import { CallHistoryService } from '../services/call_history_service';
-import { SipService, type OutgoingCallSlot } from '../services/sip_service';
+import {
+  cleanTransferTarget,
+  maxLiveCalls,
+  SipService,
+  type OutgoingCallSlot,
+} from '../services/sip_service';
 import { VoipNativeService } from '../services/voip_native_service';
+import { pushCallScreen } from '../navigation';
 import {
   callColors,
+  consultTexts,
   endReasonColor,
   endReasonText,
   isConnectedView,
@@ -209,7 +216,7 @@ export class CallScreenState {
     const first: CallState = this.isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
     // The first drawing already shows this state unless something came before it; a second
     // drawing would only delay the call being placed.
-    const changed = this._answered || this._seconds !== 0 || this._callState !== first;
+    let changed = this._answered || this._seconds !== 0 || this._callState !== first;
     this._host = host;
     this._mounted = true;
     this._answered = false;
@@ -230,6 +237,7 @@ export class CallScreenState {
     } else if (slot?.call) {
       this._call = slot.call;
     }
+    if (this._takesPlaceOfCall()) changed = true;
     if (this._call && !this._finished && !SipService.instance.liveCalls.includes(this._call)) {
       // Its call ended before the screen came up.
       this._callState = 'ENDED';
@@ -237,6 +245,20 @@ export class CallScreenState {
       return;
     }
     if (changed) this._rebuild();
+  }
+
+  // A call sent in place of one in progress (attended transfer) was answered by the calling
+  // service as it arrived: its screen starts connected, as after Answer.
+  private _takesPlaceOfCall(): boolean {
+    const call = this._call;
+    if (!this.isIncoming || !call?.replaces || !SipService.instance.callFlags(call).answered) {
+      return false;
+    }
+    this._answered = true;
+    void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
+    this._startTimer();
+    this._callState = 'CONFIRMED';
+    return true;
   }
 
   // The outgoing call was placed, or could not be: a call that cannot start fails at once.
@@ -534,6 +556,72 @@ export class CallScreenState {
         this._showSnack(transferTexts.failed, callColors.failedSnack, TRANSFER_SNACK_MS);
       }
     });
+  }
+
+  // ---- attended transfer ----
+
+  /** A consultation needs room for a second call: a phone keeps two at once. */
+  get canConsult(): boolean {
+    return SipService.instance.liveCalls.length < maxLiveCalls;
+  }
+
+  /** "Consult first": this call goes on hold and a call to the target gets its own screen. */
+  _consultTyped = (): void => {
+    const target = this._transferText.trim();
+    if (target === '' || !this.canConsult) return;
+    const number = cleanTransferTarget(target);
+    this._closeTransferModal();
+    if (number === '' || !this._call) {
+      debugLog('[CallScreen] Consultation not placed: no call or no number in "' + target + '"');
+      return;
+    }
+    haptics.medium();
+    // As the keypad does: the screen first, then the call it waits for.
+    pushCallScreen({ number, name: '', isIncoming: false });
+    void SipService.instance.consult(number, this._call);
+  };
+
+  /** The held call this screen's consultation call was placed for, while both are live. */
+  get consultationOf(): CallHandle | undefined {
+    return SipService.instance.consultationOf(this._call);
+  }
+
+  _swapConsultation = (): void => {
+    if (!this._call) return;
+    const service = SipService.instance;
+    service.swapConsultation(this._call);
+    this._isOnHold = service.callFlags(this._call).isOnHold;
+    this._rebuild();
+  };
+
+  _completeTransfer = (): void => {
+    if (!this._call) return;
+    haptics.heavy();
+    let outcome: Promise<boolean> | undefined;
+    try {
+      outcome = SipService.instance.completeTransfer(this._call);
+    } catch (error) {
+      debugLog('[CallScreen] Transfer refused: ' + errorText(error));
+      this._showSnack(transferTexts.failed, callColors.failedSnack, TRANSFER_SNACK_MS);
+      return;
+    }
+    if (!outcome) return;
+    this._transfersPending += 1;
+    const target = this.number;
+    void outcome.then((accepted) => {
+      this._transfersPending -= 1;
+      if (accepted) {
+        this._showSnack(transferTexts.done + target, callColors.green, TRANSFER_SNACK_MS);
+      } else {
+        this._showSnack(transferTexts.failed, callColors.failedSnack, TRANSFER_SNACK_MS);
+      }
+    });
+  };
+
+  /** The consultation line: whom the user talks to while the other waits. */
+  consultLine(held: CallHandle): string {
+    const heldName = held.remoteIdentity ?? '';
+    return this._isOnHold ? consultTexts.talkingLine(heldName) : consultTexts.heldLine(heldName);
   }
 
   // ---- snack bar ----

@@ -66,9 +66,12 @@ export function MainScreen() {
     const service = SipService.instance;
     service.onIncomingCall = (call: CallHandle) => {
       if (!shown()) return;
-      // Over a call in progress a short beep, not the full ringtone.
-      if (service.liveCalls.some((other) => other !== call)) tonePlayer.playCallWaiting();
-      else void VoipNativeService.wakeScreen();
+      // Over a call in progress a short beep, not the full ringtone; a call that takes the
+      // place of one in progress is answered already and neither beeps nor wakes.
+      if (call.replaces === undefined) {
+        if (service.liveCalls.some((other) => other !== call)) tonePlayer.playCallWaiting();
+        else void VoipNativeService.wakeScreen();
+      }
       pushCallScreen({ call, ...incomingCallTexts(call), isIncoming: true });
     };
     // The call a transfer asked for gets its own screen, as a call this phone places.

@@ -2,17 +2,11 @@
 // G.107) turns round-trip time, jitter and packet loss into an R factor and a MOS, and the R
 // factor into one plain word for the in-call screen.
 
-export type CallQualityLabel = 'Good' | 'Fair' | 'Poor';
+import type { AudioFigures } from '../platform/sip_agent_types';
 
-/** Audio figures of one call, as read from the media engine's statistics. */
-export interface AudioFigures {
-  /** Round-trip time, milliseconds; undefined before the first RTCP report. */
-  roundTripMs: number | undefined;
-  /** Interarrival jitter of the received audio, milliseconds. */
-  jitterMs: number;
-  /** Share of the received packets that were lost, 0–100. */
-  lossPercent: number;
-}
+export type { AudioFigures };
+
+export type CallQualityLabel = 'Good' | 'Fair' | 'Poor';
 
 export interface CallQuality {
   label: CallQualityLabel;

@@ -201,6 +201,12 @@ export class SipService implements SipAgentListener {
   private readonly _outgoingSlots: OutgoingCallSlot[] = [];
   // Calls refused at their start: their own ending is not news to anyone.
   private readonly _refused = new WeakSet<CallHandle>();
+  // Attended transfer: each consultation call and the held call it was placed for.
+  private readonly _consultations = new Map<CallHandle, CallHandle>();
+  // The held call the consultation being placed now is for.
+  private _consultingFor: CallHandle | undefined;
+  // Consultations whose transfer has been asked for: their end does not resume the held call.
+  private readonly _completing = new WeakSet<CallHandle>();
 
   /** The flags of one call; the idle ones for a call that is not live. */
   callFlags(call: CallHandle | undefined): Readonly<CallFlags> {
@@ -305,7 +311,9 @@ export class SipService implements SipAgentListener {
 
   callStateChanged(call: CallHandle, state: CallState, detail?: CallEventDetail): void {
     if (state === 'CALL_INITIATION') {
-      if (call.direction === 'INCOMING' && this._live.length >= maxLiveCalls) {
+      // A call that takes the place of one already here adds none.
+      const replacing = call.replaces !== undefined && this._live.includes(call.replaces);
+      if (call.direction === 'INCOMING' && !replacing && this._live.length >= maxLiveCalls) {
         this._refuseBusy(call);
         return;
       }
@@ -314,7 +322,13 @@ export class SipService implements SipAgentListener {
       // Its screen opens on top of the others: this is the call in front now.
       this.currentCall = call;
       pageExit.setCallsActive(true);
-      if (call.direction === 'OUTGOING' && !call.transferredFrom) this._settleSlot(call);
+      if (call.direction === 'OUTGOING' && !call.transferredFrom) {
+        if (this._consultingFor) {
+          this._consultations.set(call, this._consultingFor);
+          this._consultingFor = undefined;
+        }
+        this._settleSlot(call);
+      }
     } else if (!this._live.includes(call)) {
       if (!this._refused.has(call)) debugLog('[SIP] Event of a call no longer live: ' + state);
       return;
@@ -326,6 +340,12 @@ export class SipService implements SipAgentListener {
     const flags = this._flagsOf(call);
     switch (state) {
       case 'CALL_INITIATION':
+        // The party of an attended transfer arrives in place of a call in progress: answered
+        // at once, as the call it replaces already was.
+        if (call.direction === 'INCOMING' && call.replaces && this._live.includes(call.replaces)) {
+          debugLog('[SIP] A call takes the place of the call with ' + call.replaces.remoteIdentity);
+          this._answerReplacing(call);
+        }
         if (call.direction === 'INCOMING') this.onIncomingCall?.(call);
         else if (call.transferredFrom) this.onTransferredCall?.(call);
         break;
@@ -344,6 +364,7 @@ export class SipService implements SipAgentListener {
       case 'ENDED':
       case 'FAILED':
         this._forget(call);
+        this._endConsultations(call);
         if (detail?.reason !== undefined) {
           debugLog('[SIP] Call ended: ' + detail.reason);
         }
@@ -362,6 +383,23 @@ export class SipService implements SipAgentListener {
     // The last call gone: the next one starts from clear flags.
     if (this._live.length === 0) this._idleFlags = freshFlags();
     pageExit.setCallsActive(this._live.length > 0);
+  }
+
+  // A consultation that ends without a transfer gives the user back the call it was for; a
+  // held call that ends leaves its consultation an ordinary call.
+  private _endConsultations(call: CallHandle): void {
+    const held = this._consultations.get(call);
+    this._consultations.delete(call);
+    for (const [consultation, original] of [...this._consultations]) {
+      if (original === call) this._consultations.delete(consultation);
+    }
+    if (!held || this._completing.has(call) || !this._live.includes(held)) return;
+    const flags = this._flagsOf(held);
+    if (flags.isOnHold) {
+      held.unhold();
+      flags.isOnHold = false;
+    }
+    this.currentCall = held;
   }
 
   // A phone already holding as many calls as it can: busy, and a missed call in the history.
@@ -626,6 +664,111 @@ export class SipService implements SipAgentListener {
       settle(accepted);
     });
     return outcome;
+  }
+
+  /** The held call a consultation call was placed for, while both are live. */
+  consultationOf(call: CallHandle | undefined): CallHandle | undefined {
+    const held = call ? this._consultations.get(call) : undefined;
+    return held && this._live.includes(held) ? held : undefined;
+  }
+
+  /**
+   * Attended transfer, first step: the call (the current one unless given) goes on hold and
+   * a consultation call to the target is placed, as `makeCall` places one (an outgoing
+   * screen waits for it). False when nothing was placed; the held call then resumes.
+   */
+  async consult(target: string, call: CallHandle | undefined = this.currentCall): Promise<boolean> {
+    if (!call || !this._live.includes(call)) return false;
+    const number = cleanTransferTarget(target);
+    if (number === '') return false;
+    debugLog('[SIP] Consulting ' + number + ' before a transfer');
+    const flags = this._flagsOf(call);
+    if (!flags.isOnHold) {
+      call.hold();
+      flags.isOnHold = true;
+    }
+    this._consultingFor = call;
+    let placed = false;
+    try {
+      placed = await this.makeCall(number);
+    } finally {
+      this._consultingFor = undefined;
+    }
+    if (!placed && this._live.includes(call) && flags.isOnHold) {
+      call.unhold();
+      flags.isOnHold = false;
+      this.currentCall = call;
+    }
+    return placed;
+  }
+
+  /**
+   * Swaps the two calls of a consultation: the one talking goes on hold, the held one
+   * resumes. Only one of them is ever off hold.
+   */
+  swapConsultation(consultation: CallHandle): void {
+    const held = this.consultationOf(consultation);
+    if (!held) return;
+    const consultationFlags = this._flagsOf(consultation);
+    const [talking, waiting] = consultationFlags.isOnHold
+      ? [held, consultation]
+      : [consultation, held];
+    const talkingFlags = this._flagsOf(talking);
+    if (!talkingFlags.isOnHold) {
+      talking.hold();
+      talkingFlags.isOnHold = true;
+    }
+    const waitingFlags = this._flagsOf(waiting);
+    if (waitingFlags.isOnHold) {
+      waiting.unhold();
+      waitingFlags.isOnHold = false;
+    }
+  }
+
+  /**
+   * Attended transfer, last step: the held call's far end is asked to take this phone's place
+   * in the consultation (REFER with Replaces). Once it has, both of this phone's legs end.
+   * Undefined when the consultation has no held call any more; a refusal of the agent is
+   * thrown here.
+   */
+  completeTransfer(consultation: CallHandle): Promise<boolean> | undefined {
+    const held = this.consultationOf(consultation);
+    if (!held) return undefined;
+    debugLog('[SIP] Completing the transfer to ' + consultation.remoteIdentity);
+    let settle: (accepted: boolean) => void = () => undefined;
+    const outcome = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    this._completing.add(consultation);
+    try {
+      held.referReplacing(consultation, (accepted) => {
+        debugLog(
+          '[SIP] Transfer to ' + consultation.remoteIdentity + (accepted ? ' accepted' : ' failed'),
+        );
+        if (accepted) {
+          // The transfer target ends this leg itself once the new call is up; no need to wait.
+          if (this._live.includes(consultation)) this.hangup(consultation);
+        } else {
+          this._completing.delete(consultation);
+        }
+        settle(accepted);
+      });
+    } catch (error) {
+      this._completing.delete(consultation);
+      throw error;
+    }
+    return outcome;
+  }
+
+  // The call an attended transfer sends in place of one in progress: it is answered without
+  // ringing, and the call it replaces is not put on hold on the way.
+  private _answerReplacing(call: CallHandle): void {
+    this._flagsOf(call).answered = true;
+    try {
+      call.answer(this._callOptions());
+    } catch (error) {
+      debugLog('[SIP] Answer error: ' + errorText(error));
+    }
   }
 
   sendDTMF(tone: string, call: CallHandle | undefined = this.currentCall): void {

@@ -443,3 +443,143 @@ test('hangup passes a rejection code on', () => {
   calls[0].hangup(486);
   expect(session.terminate).toHaveBeenCalledWith({ status_code: 486 });
 });
+
+describe('attended transfer', () => {
+  function twoCalls() {
+    const held = new MockSession({ uri: { user: '1001' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session: held });
+    const consultation = new MockSession({
+      uri: { user: '1003', toString: () => 'sip:1003@pbx.example' } as { user: string },
+      display_name: null,
+    });
+    ua().emit('newRTCSession', { originator: 'local', session: consultation });
+    return { held, consultation };
+  }
+
+  test("REFER on the held call names the consultation's far end, with Replaces for its dialog", () => {
+    const { held, consultation } = twoCalls();
+    const outcomes: boolean[] = [];
+    calls[0].referReplacing(calls[1], (accepted) => outcomes.push(accepted));
+    const [target, referOptions] = held.refer.mock.calls[0];
+    expect(target).toBe('sip:1003@pbx.example');
+    expect(referOptions.replaces).toBe(consultation);
+    referOptions.eventHandlers.accepted();
+    expect(outcomes).toEqual([true]);
+    expect(held.terminate).toHaveBeenCalledTimes(1);
+    expect(consultation.refer).not.toHaveBeenCalled();
+  });
+
+  test('a call handle of another agent is refused before anything is sent', () => {
+    const { held } = twoCalls();
+    const foreign = { ...calls[1] } as CallHandle;
+    expect(() => calls[0].referReplacing(foreign)).toThrow('Not a call of this agent');
+    expect(held.refer).not.toHaveBeenCalled();
+  });
+
+  test('an INVITE with Replaces is accepted: the new call knows the call it replaces', () => {
+    const old = new MockSession({ uri: { user: '1002' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session: old });
+    const created = new MockSession({ uri: { user: '1001' }, display_name: null });
+    const accept = jest.fn((init: (s: MockSession) => void) => {
+      init(created);
+      ua().emit('newRTCSession', { originator: 'remote', session: created });
+    });
+    old.emit('replaces', { accept, reject: jest.fn(), request: {} });
+    expect(accept).toHaveBeenCalledTimes(1);
+    expect(calls).toHaveLength(2);
+    expect(calls[1].direction).toBe('INCOMING');
+    expect(calls[1].replaces).toBe(calls[0]);
+    expect(calls[0].replaces).toBeUndefined();
+  });
+
+  test.each([
+    ['the new call is up: JsSIP ends this one', true, 'local', 'replaced'],
+    ['the new call never came up: an ordinary end', false, 'local', 'normal'],
+    ['the far end hangs up first', true, 'remote', 'normal'],
+  ])('the replaced call says why it ended: %s', (_what, established, originator, reason) => {
+    const old = new MockSession({ uri: { user: '1002' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session: old });
+    const created = new MockSession({ uri: { user: '1001' }, display_name: null });
+    created.isEstablished = () => established;
+    old.emit('replaces', {
+      accept: (init: (s: MockSession) => void) => init(created),
+      reject: jest.fn(),
+      request: {},
+    });
+    old.emit('ended', { originator, cause: 'Terminated' });
+    expect(details[details.length - 1]).toEqual({ originator, reason });
+  });
+
+  test('a call that has ended takes no Replaces', () => {
+    const old = new MockSession({ uri: { user: '1002' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session: old });
+    old.emit('ended', { originator: 'remote', cause: 'Terminated' });
+    const accept = jest.fn();
+    old.emit('replaces', { accept, reject: jest.fn(), request: {} });
+    expect(accept).not.toHaveBeenCalled();
+  });
+});
+
+describe('audio figures', () => {
+  function callWithStats(reports: (Map<string, object> | Error)[]) {
+    const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+    const peer = new EventTarget() as EventTarget & { getStats: jest.Mock };
+    peer.getStats = jest.fn(async () => {
+      const next = reports.shift();
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    session.connection = peer;
+    ua().emit('newRTCSession', { originator: 'local', session });
+    return { session, call: calls[0] };
+  }
+  const inbound = (packetsReceived: number, packetsLost: number) =>
+    new Map<string, object>([
+      [
+        'in',
+        {
+          id: 'in',
+          type: 'inbound-rtp',
+          kind: 'audio',
+          packetsReceived,
+          packetsLost,
+          jitter: 0.002,
+        },
+      ],
+      ['ri', { id: 'ri', type: 'remote-inbound-rtp', kind: 'audio', roundTripTime: 0.05 }],
+    ]);
+
+  test('each reading counts loss since the one before', async () => {
+    const { call } = callWithStats([inbound(90, 10), inbound(190, 10), inbound(270, 30)]);
+    expect(await call.audioFigures()).toEqual({ roundTripMs: 50, jitterMs: 2, lossPercent: 10 });
+    expect((await call.audioFigures())?.lossPercent).toBe(0);
+    expect((await call.audioFigures())?.lossPercent).toBe(20);
+  });
+
+  test("the audio receiver's own report is read when the engine offers one", async () => {
+    const { session, call } = callWithStats([]);
+    const receiverStats = jest.fn(async () => inbound(50, 0));
+    const peer = session.connection as EventTarget & {
+      getStats: jest.Mock;
+      getReceivers?: unknown;
+    };
+    peer.getReceivers = () => [
+      { track: { kind: 'video' }, getStats: jest.fn() },
+      { track: { kind: 'audio' }, getStats: receiverStats },
+    ];
+    expect((await call.audioFigures())?.jitterMs).toBe(2);
+    expect(receiverStats).toHaveBeenCalledTimes(1);
+    expect(peer.getStats).not.toHaveBeenCalled();
+  });
+
+  test('nothing while there is no media, after the end, or when the engine fails', async () => {
+    const { session, call } = callWithStats([new Error('closed'), new Map()]);
+    expect(await call.audioFigures()).toBeUndefined();
+    expect(await call.audioFigures()).toBeUndefined();
+    session.ended = true;
+    expect(await call.audioFigures()).toBeUndefined();
+    const bare = new MockSession({ uri: { user: '1003' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session: bare });
+    expect(await calls[1].audioFigures()).toBeUndefined();
+  });
+});

@@ -1,6 +1,7 @@
 // A test double of our own SIP agent interface: records what the service asks of it and lets
 // a test raise the agent's events by hand.
 import type {
+  AudioFigures,
   CallDirection,
   CallEventDetail,
   CallHandle,
@@ -23,6 +24,7 @@ export class FakeCall implements CallHandle {
     readonly remoteIdentity: string | undefined = '1002',
     readonly remoteDisplayName: string | undefined = undefined,
     readonly transferredFrom: CallHandle | undefined = undefined,
+    readonly replaces: CallHandle | undefined = undefined,
   ) {}
   answer(options: CallOptions): void {
     this.answeredWith = options;
@@ -49,8 +51,19 @@ export class FakeCall implements CallHandle {
     this.actions.push('refer:' + target);
     if (outcome) this.transferOutcomes.push(outcome);
   }
+  referReplacing(consultation: CallHandle, outcome?: (accepted: boolean) => void): void {
+    this.actions.push('referReplacing:' + (consultation.remoteIdentity ?? ''));
+    if (outcome) this.transferOutcomes.push(outcome);
+  }
   sendDTMF(tones: string): void {
     this.actions.push('dtmf:' + tones);
+  }
+  /** What the next statistics readings give, in turn; the last one repeats. */
+  figures: (AudioFigures | undefined)[] = [];
+  statsReads = 0;
+  async audioFigures(): Promise<AudioFigures | undefined> {
+    this.statsReads += 1;
+    return this.figures.length > 1 ? this.figures.shift() : this.figures[0];
   }
 }
 

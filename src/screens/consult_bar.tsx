@@ -1,0 +1,96 @@
+// The consultation call's own controls during an attended transfer: whom the user talks to,
+// Swap between the two calls, and Complete Transfer.
+import { memo, useEffect, useReducer } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { SipService } from '../services/sip_service';
+import { withOpacity } from '../ui/colors';
+import MaterialCommunityIcons from '../ui/icons';
+import { callColors, consultTexts } from './call_logic';
+import type { CallScreenState } from './call_screen_state';
+
+const ripple = withOpacity(callColors.white, 0.2);
+
+export const ConsultBar = memo(function ConsultBar({
+  screen,
+  isOnHold,
+}: {
+  screen: CallScreenState;
+  /** Redraws the line when the screen's own hold changes. */
+  isOnHold: boolean;
+}) {
+  // The held call is another call: its end or hold is not an event of this screen's call.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => SipService.instance.addCallObserver(redraw), []);
+  const held = screen.consultationOf;
+  if (!held) return null;
+  return (
+    <View style={styles.bar} testID="consult-bar">
+      <Text style={styles.line} testID="consult-line">
+        {screen.consultLine(held)}
+      </Text>
+      <View style={styles.buttons}>
+        <BarButton
+          label={consultTexts.swap}
+          icon="swap-horizontal"
+          color={withOpacity(callColors.white, 0.12)}
+          onPress={screen._swapConsultation}
+          selected={isOnHold}
+        />
+        <BarButton
+          label={consultTexts.complete}
+          icon="phone-forward"
+          color={withOpacity(callColors.accent, 0.3)}
+          onPress={screen._completeTransfer}
+        />
+      </View>
+    </View>
+  );
+});
+
+function BarButton({
+  label,
+  icon,
+  color,
+  onPress,
+  selected,
+}: {
+  label: string;
+  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  color: string;
+  onPress: () => void;
+  selected?: boolean;
+}) {
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      borderless
+      rippleColor={ripple}
+      style={[styles.button, { backgroundColor: color }]}
+      {...(selected === undefined ? {} : { accessibilityState: { selected } })}
+    >
+      <View style={styles.buttonInner}>
+        <MaterialCommunityIcons name={icon} size={18} color={callColors.white} />
+        <Text style={styles.buttonText}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { gap: 10, marginBottom: 12 },
+  line: { color: callColors.nameGrey, fontSize: 13, textAlign: 'center' },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1, height: 44, borderRadius: 12, overflow: 'hidden' },
+  buttonInner: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  buttonText: { color: callColors.white, fontSize: 14, fontWeight: 'bold' },
+});
