@@ -1,4 +1,12 @@
-import { startTransition, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -12,13 +20,70 @@ import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
 import { PushService } from './services/push_service';
 import { SipService } from './services/sip_service';
-import { CallScreen, CallSnackHost } from './screens/call_screen';
-import { LoginScreen } from './screens/login_screen';
+import { loadLaterScreens, type LaterScreens } from './screens/later_screens_loader';
 import { MainScreen } from './screens/main_screen';
+import { startCallingService, takeSavedSession } from './start_up';
 import { colors } from './ui/colors';
 import { navigationTheme, paperTheme } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The keypad and the gate come with the app; the login and in-call screens are loaded when
+// first needed, and the in-call screen also once the extension is registered.
+const LoginScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.LoginScreen })));
+
+let callScreenModule: Promise<LaterScreens> | undefined;
+let callScreenLoaded = false;
+const callScreenWatchers = new Set<() => void>();
+
+function loadCallScreen(): Promise<LaterScreens> {
+  callScreenModule ??= loadLaterScreens().then(
+    (m) => {
+      callScreenLoaded = true;
+      for (const watcher of [...callScreenWatchers]) watcher();
+      return m;
+    },
+    (error: unknown) => {
+      // A failed fetch is tried again by the next screen that needs it.
+      callScreenModule = undefined;
+      throw error;
+    },
+  );
+  return callScreenModule;
+}
+
+const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
+const CallSnackHost = lazy(() => loadCallScreen().then((m) => ({ default: m.CallSnackHost })));
+
+function watchCallScreen(watcher: () => void): () => void {
+  callScreenWatchers.add(watcher);
+  return () => {
+    callScreenWatchers.delete(watcher);
+  };
+}
+
+// Only the in-call screen shows snack bars: their host comes with it and never loads it.
+function CallSnacks() {
+  const loaded = useSyncExternalStore(watchCallScreen, () => callScreenLoaded);
+  return loaded ? (
+    <Suspense fallback={null}>
+      <CallSnackHost />
+    </Suspense>
+  ) : null;
+}
+
+function preloadCallScreenOnceRegistered(service: SipService): void {
+  const preload = () => void loadCallScreen().catch(() => undefined);
+  if (service.isRegistered) {
+    preload();
+    return;
+  }
+  const remove = service.addRegistrationObserver((state) => {
+    if (state !== 'REGISTERED') return;
+    remove();
+    preload();
+  });
+}
 
 /** The background push handler: runs in its own execution context with its own SipService. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
@@ -35,13 +100,15 @@ export function AuthGate() {
     mounted.current = true;
     const checkSavedSession = async () => {
       let saved = false;
+      // At launch the account was read, and its sign-in started, before the UI loaded.
+      const early = takeSavedSession();
       try {
-        saved = await SipService.hasSavedCredentials();
+        saved = await (early ?? SipService.hasSavedCredentials());
       } catch (error) {
         // A store that cannot be read counts as no saved account: the user can sign in again.
         debugLog('[SIP] Saved session check error: ' + errorText(error));
       }
-      if (saved) {
+      if (saved && !early) {
         // Not waited for: the outcome reaches the screens through the registration reports.
         SipService.instance.reconnectIfSaved().catch(() => undefined);
       }
@@ -59,18 +126,38 @@ export function AuthGate() {
     };
   }, []);
 
-  if (checking) {
-    return (
-      <View style={styles.progressPage}>
-        <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Loading" />
-      </View>
-    );
-  }
-  return hasSession ? <MainScreen /> : <LoginScreen />;
+  if (checking) return <ProgressPage />;
+  return hasSession ? (
+    <MainScreen />
+  ) : (
+    <Suspense fallback={<ProgressPage />}>
+      <LoginScreen />
+    </Suspense>
+  );
+}
+
+function ProgressPage() {
+  return (
+    <View style={styles.progressPage}>
+      <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function LoginRoute() {
+  return (
+    <Suspense fallback={<ProgressPage />}>
+      <LoginScreen />
+    </Suspense>
+  );
 }
 
 function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
-  return <CallScreen {...route.params} />;
+  return (
+    <Suspense fallback={<View style={styles.callLoading} />}>
+      <CallScreen {...route.params} />
+    </Suspense>
+  );
 }
 
 export function TessavoxApp() {
@@ -85,11 +172,11 @@ export function TessavoxApp() {
           <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="AuthGate" component={AuthGate} />
             <Stack.Screen name="Main" component={MainScreen} />
-            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Login" component={LoginRoute} />
             <Stack.Screen name="Call" component={CallRoute} />
           </Stack.Navigator>
         </NavigationContainer>
-        <CallSnackHost />
+        <CallSnacks />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -114,8 +201,8 @@ function Root() {
 }
 
 async function runStartUp(): Promise<void> {
-  const service = SipService.instance;
-  service.init();
+  const service = startCallingService();
+  preloadCallScreenOnceRegistered(service);
   try {
     await pushClient.initialize();
     pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
@@ -139,4 +226,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.pageBackground,
   },
   blank: { flex: 1, backgroundColor: colors.pageBackground },
+  callLoading: { flex: 1, backgroundColor: colors.darkText },
 });

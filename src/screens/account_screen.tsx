@@ -94,9 +94,12 @@ const DisconnectButton = memo(function DisconnectButton({ onPress }: { onPress: 
   );
 });
 
-export function AccountScreen() {
+/** `lastReport`: a registration report that came before this page was made, if any. */
+export function AccountScreen({ lastReport }: { lastReport?: string } = {}) {
   const [status, setStatus] = useState(() =>
-    initialAccountStatus(SipService.instance.isRegistered),
+    lastReport === undefined
+      ? initialAccountStatus(SipService.instance.isRegistered)
+      : accountStatusFor(lastReport),
   );
   // A report redraws the card even when the status text stays the same.
   const [, redraw] = useReducer((n: number) => n + 1, 0);

@@ -1,4 +1,5 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is the Material 3 light theme; the web build imports it on its own.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import {
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
