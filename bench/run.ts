@@ -101,6 +101,7 @@ interface Marks {
   wsCreated?: number;
   wsOpen?: number;
   registered?: number;
+  readyToDial?: number;
   press?: number;
   outboundCall?: number;
   inviteSent?: number;
@@ -129,7 +130,8 @@ interface ScriptFetch {
 interface RoundResult {
   side: Side;
   round: number;
-  // Scripts the page had fetched once it was registered and ready to dial (its launch path).
+  // Scripts whose fetch started before the page was both registered and ready to dial (its
+  // launch path).
   launchScripts?: ScriptFetch[];
   launchToRegisteredMs?: number;
   // Every mark of the launch, for a breakdown of where the time goes.
@@ -298,21 +300,21 @@ async function historyInBrowser(
   }
 }
 
-async function launchScripts(page: Page): Promise<ScriptFetch[]> {
-  return page.evaluate(() => {
+async function launchScripts(page: Page, until: number): Promise<ScriptFetch[]> {
+  return page.evaluate((before) => {
     const entries = [
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ] as PerformanceResourceTiming[];
     return entries
-      .filter((e) => /\.m?js$/.test(new URL(e.name).pathname))
+      .filter((e) => e.startTime <= before && /\.m?js$/.test(new URL(e.name).pathname))
       .map((e) => ({
         path: new URL(e.name).pathname,
         raw: e.decodedBodySize,
         sent: e.encodedBodySize,
         transfer: e.transferSize,
       }));
-  });
+  }, until);
 }
 
 async function startProfile(cdp: CDPSession): Promise<void> {
@@ -359,9 +361,12 @@ async function runRound(
       const m = await waitForMarks(page, ['registered']);
       if (launchProfile) await stopProfile(cdp, launchProfile);
       result.launchToRegisteredMs = m.registered;
-      result.launch = m;
-      await subject.ready(page);
-      result.launchScripts = await launchScripts(page);
+      const shown = await waitForMarks(page, ['readyToDial']);
+      result.launch = shown;
+      result.launchScripts = await launchScripts(
+        page,
+        Math.max(shown.registered!, shown.readyToDial!),
+      );
       result.longTasksBeforeRegisteredMs = await page.evaluate(
         (until) =>
           (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks
@@ -720,6 +725,12 @@ async function main(): Promise<void> {
       app: of('app', (r) => r.launchToRegisteredMs),
       baseline: of('baseline', (r) => r.launchToRegisteredMs),
       target: '<= 1.10x',
+    },
+    {
+      name: '  nav -> ready to dial (call button in the page)',
+      unit: 'ms',
+      app: of('app', (r) => r.launch?.readyToDial),
+      baseline: of('baseline', (r) => r.launch?.readyToDial),
     },
     // Where a launch's time goes: the page, the app's start-up steps, then the SIP library.
     {

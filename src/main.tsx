@@ -197,12 +197,14 @@ function Root() {
       live = false;
     };
   }, []);
+  useEffect(() => {
+    if (ready) preloadCallScreenOnceRegistered(SipService.instance);
+  }, [ready]);
   return ready ? <TessavoxApp /> : <View style={styles.blank} />;
 }
 
 async function runStartUp(): Promise<void> {
-  const service = startCallingService();
-  preloadCallScreenOnceRegistered(service);
+  startCallingService();
   try {
     await pushClient.initialize();
     pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);

@@ -6,6 +6,11 @@ import { SipService } from './services/sip_service';
 
 const listening = new WeakSet<SipService>();
 let savedSession: Promise<boolean> | undefined;
+let signIn: Promise<void> | undefined;
+
+// The longest the UI waits for the launch's sign-in (a server that does not answer must not
+// keep the screen blank).
+const uiWaitMs = 400;
 
 /** `SipService.instance` and its `init`, once per service. */
 export function startCallingService(): SipService {
@@ -19,9 +24,28 @@ export function startCallingService(): SipService {
 
 /** Starts the calling service and the saved account's sign-in; the gate takes the answer. */
 export function startSavedSession(): void {
-  savedSession = startCallingService().startSavedSession();
+  const service = startCallingService();
+  savedSession = service.startSavedSession();
   // The gate reports a failed read; until it asks, the rejection is not unhandled.
   savedSession.catch(() => undefined);
+  // The sign-in just started, joined: it ends at the registration's first outcome.
+  signIn = service.reconnectIfSaved().catch(() => undefined);
+}
+
+/**
+ * Resolves once the launch's sign-in has had its first outcome (registered, refused, no
+ * account), or after a short while, whichever comes first; at once when none was started.
+ */
+export function signInSettled(): Promise<void> {
+  const pending = signIn;
+  if (!pending) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, uiWaitMs);
+    void pending.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** The early read's answer, once: whether an account is saved, its sign-in already started. */

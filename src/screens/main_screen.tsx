@@ -86,6 +86,8 @@ export function MainScreen() {
       lastReport.current = state;
       startTransition(makeLaterPages);
     });
+    // Registered before this screen was shown: nothing to wait for once the keypad is drawn.
+    if (SipService.instance.isRegistered) startTransition(makeLaterPages);
     const cancelIdle = whenIdle(() => startTransition(makeLaterPages));
     return () => {
       removeObserver();

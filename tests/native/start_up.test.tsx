@@ -6,7 +6,7 @@ import { pushClient } from '../../src/platform/push_client';
 import { secureStore } from '../../src/platform/secure_store';
 import { PushService } from '../../src/services/push_service';
 import { SipService } from '../../src/services/sip_service';
-import { startSavedSession, takeSavedSession } from '../../src/start_up';
+import { signInSettled, startSavedSession, takeSavedSession } from '../../src/start_up';
 import { FakeSipAgent } from '../support/fake_sip_agent';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
@@ -223,5 +223,55 @@ describe('registration first: the saved account read and its sign-in before the 
     startSavedSession();
     await main();
     expect(listen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the UI waits for the launch sign-in, a short while at most', () => {
+  beforeEach(() => {
+    jest.mocked(service.reconnectIfSaved).mockRestore();
+    takeSavedSession();
+  });
+
+  const settledAfter = async (advanceMs: number) => {
+    let settled = false;
+    void signInSettled().then(() => (settled = true));
+    await act(async () => {
+      jest.advanceTimersByTime(advanceMs);
+    });
+    return settled;
+  };
+
+  test('it goes on at the registration first report', async () => {
+    await SipService.saveCredentials('https://pbx.example', '1001', 'secret', 'sip.example');
+    jest.spyOn(service, 'loginAndRegister').mockResolvedValue(true);
+    jest.useFakeTimers();
+    try {
+      startSavedSession();
+      expect(await settledAfter(0)).toBe(false);
+      await act(async () => (service.sipAgent as FakeSipAgent).emitRegistration('REGISTERED'));
+      expect(await settledAfter(0)).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a server that does not answer holds it back 400 ms, no longer', async () => {
+    await SipService.saveCredentials('https://pbx.example', '1001', 'secret', 'sip.example');
+    jest.spyOn(service, 'loginAndRegister').mockImplementation(() => new Promise(() => undefined));
+    jest.useFakeTimers();
+    try {
+      startSavedSession();
+      expect(await settledAfter(399)).toBe(false);
+      expect(await settledAfter(400)).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('with nothing saved it goes on at once', async () => {
+    jest.spyOn(service, 'loginAndRegister');
+    startSavedSession();
+    await signInSettled();
+    expect(service.loginAndRegister).not.toHaveBeenCalled();
   });
 });
