@@ -29,7 +29,8 @@ import { navigationTheme, paperTheme } from './ui/theme';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The keypad and the gate come with the app; the login and in-call screens are loaded when
-// first needed, and the in-call screen also once the extension is registered.
+// first needed (the main screen fetches the in-call screen with Recents and Settings, once
+// registered).
 const LoginScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.LoginScreen })));
 
 let callScreenModule: Promise<LaterScreens> | undefined;
@@ -70,19 +71,6 @@ function CallSnacks() {
       <CallSnackHost />
     </Suspense>
   ) : null;
-}
-
-function preloadCallScreenOnceRegistered(service: SipService): void {
-  const preload = () => void loadCallScreen().catch(() => undefined);
-  if (service.isRegistered) {
-    preload();
-    return;
-  }
-  const remove = service.addRegistrationObserver((state) => {
-    if (state !== 'REGISTERED') return;
-    remove();
-    preload();
-  });
 }
 
 /** The background push handler: runs in its own execution context with its own SipService. */
@@ -197,9 +185,6 @@ function Root() {
       live = false;
     };
   }, []);
-  useEffect(() => {
-    if (ready) preloadCallScreenOnceRegistered(SipService.instance);
-  }, [ready]);
   return ready ? <TessavoxApp /> : <View style={styles.blank} />;
 }
 

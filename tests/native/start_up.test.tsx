@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
 
+import { launch } from '../../src/launch';
 import { AuthGate, main } from '../../src/main';
 import { preferenceStore } from '../../src/platform/preference_store';
 import { pushClient } from '../../src/platform/push_client';
@@ -274,4 +276,17 @@ describe('the UI waits for the launch sign-in, a short while at most', () => {
     await signInSettled();
     expect(service.loginAndRegister).not.toHaveBeenCalled();
   });
+});
+
+test('on a device the root is registered while the bundle loads, the sign-in started first', () => {
+  jest.mocked(registerRootComponent).mockClear();
+  const early = jest.spyOn(service, 'startSavedSession').mockResolvedValue(false);
+  jest.spyOn(pushClient, 'initialize').mockResolvedValue(undefined);
+  jest.spyOn(PushService, 'initCallKeep').mockResolvedValue(undefined);
+  launch();
+  expect(registerRootComponent).toHaveBeenCalledTimes(1);
+  expect(early.mock.invocationCallOrder[0]).toBeLessThan(
+    jest.mocked(registerRootComponent).mock.invocationCallOrder[0],
+  );
+  takeSavedSession();
 });
