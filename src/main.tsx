@@ -1,12 +1,4 @@
-import {
-  lazy,
-  startTransition,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -20,7 +12,8 @@ import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
 import { PushService } from './services/push_service';
 import { SipService } from './services/sip_service';
-import { loadLaterScreens, type LaterScreens } from './screens/later_screens_loader';
+import { CallScreen, CallSnackHost } from './screens/call_screen';
+import { loadLaterScreens } from './screens/later_screens_loader';
 import { MainScreen } from './screens/main_screen';
 import { startCallingService, takeSavedSession } from './start_up';
 import { colors } from './ui/colors';
@@ -28,50 +21,10 @@ import { navigationTheme, paperTheme } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The keypad and the gate come with the app; the login and in-call screens are loaded when
-// first needed (the main screen fetches the in-call screen with Recents and Settings, once
-// registered).
+// The keypad, the gate and the in-call screen come with the app: a call's screen must be there
+// for the call's first events, whenever the call comes. The login screen is loaded when first
+// needed (with Recents and Settings, which the main screen fetches once registered).
 const LoginScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.LoginScreen })));
-
-let callScreenModule: Promise<LaterScreens> | undefined;
-let callScreenLoaded = false;
-const callScreenWatchers = new Set<() => void>();
-
-function loadCallScreen(): Promise<LaterScreens> {
-  callScreenModule ??= loadLaterScreens().then(
-    (m) => {
-      callScreenLoaded = true;
-      for (const watcher of [...callScreenWatchers]) watcher();
-      return m;
-    },
-    (error: unknown) => {
-      // A failed fetch is tried again by the next screen that needs it.
-      callScreenModule = undefined;
-      throw error;
-    },
-  );
-  return callScreenModule;
-}
-
-const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
-const CallSnackHost = lazy(() => loadCallScreen().then((m) => ({ default: m.CallSnackHost })));
-
-function watchCallScreen(watcher: () => void): () => void {
-  callScreenWatchers.add(watcher);
-  return () => {
-    callScreenWatchers.delete(watcher);
-  };
-}
-
-// Only the in-call screen shows snack bars: their host comes with it and never loads it.
-function CallSnacks() {
-  const loaded = useSyncExternalStore(watchCallScreen, () => callScreenLoaded);
-  return loaded ? (
-    <Suspense fallback={null}>
-      <CallSnackHost />
-    </Suspense>
-  ) : null;
-}
 
 /** The background push handler: runs in its own execution context with its own SipService. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
@@ -141,11 +94,7 @@ function LoginRoute() {
 }
 
 function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
-  return (
-    <Suspense fallback={<View style={styles.callLoading} />}>
-      <CallScreen {...route.params} />
-    </Suspense>
-  );
+  return <CallScreen {...route.params} />;
 }
 
 export function TessavoxApp() {
@@ -164,7 +113,7 @@ export function TessavoxApp() {
             <Stack.Screen name="Call" component={CallRoute} />
           </Stack.Navigator>
         </NavigationContainer>
-        <CallSnacks />
+        <CallSnackHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -213,5 +162,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.pageBackground,
   },
   blank: { flex: 1, backgroundColor: colors.pageBackground },
-  callLoading: { flex: 1, backgroundColor: colors.darkText },
 });
