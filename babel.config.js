@@ -28,7 +28,11 @@ module.exports = function (api) {
     env: {
       // Release builds import each component library part on its own instead of the whole
       // library through its index (Metro keeps every module a bundle reaches).
-      production: { plugins: ['react-native-paper/babel'] },
+      production: {
+        plugins: [
+          ['react-native-paper/babel', { mappings: require.resolve('./paper_mappings.js') }],
+        ],
+      },
       test: { plugins: [dynamicImportAsRequire] },
     },
   };

@@ -14,6 +14,8 @@ module.exports = defineConfig([
       'test-results/*',
       'playwright-report/*',
       '.run/*',
+      // Built by scripts/build-sw.mjs for the dev server.
+      'public/sw.js',
     ],
   },
 ]);

@@ -17,6 +17,8 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/tests/native/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/tests/setup/native.ts'],
+      // Each bundled sound its own asset number, so tests can tell the files apart.
+      transform: { '\\.wav$': '<rootDir>/tests/support/asset_id_transformer.js' },
     },
     {
       ...shared,

@@ -586,7 +586,8 @@ async function main(): Promise<void> {
         ready: (page) => page.getByTestId('main_call_btn').first().waitFor({ timeout: waitMs }),
         pressCall: async (page) => {
           for (const digit of callee.extension) {
-            await page.getByLabel(digit, { exact: true }).first().click();
+            // A key is named by the digit drawn on it.
+            await page.getByRole('button', { name: digit, exact: true }).first().click();
           }
           await page.getByTestId('main_call_btn').first().click();
         },

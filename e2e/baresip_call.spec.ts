@@ -30,7 +30,7 @@ test('a call from the web build to baresip connects, its audio arrives, and surv
   await button(page1001, 'Hold').click();
   await expect(status(page1001)).toHaveText('On Hold');
   await page1001.waitForLog('[CallScreen] Call state changed: HOLD');
-  await button(page1001, 'Hold').click();
+  await button(page1001, 'Unhold').click();
   await expect(status(page1001)).toHaveText('Connected');
   await audioGrows(page1001);
   await button(page1001, 'End Call').click();

@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { expect, test, type Phone } from './fixtures';
+import { fakeAudioOutputs } from './helpers/browser_stubs';
 import { inboundAudioBytes } from './helpers/media';
 
 test.describe.configure({ timeout: 90_000 });
@@ -84,6 +85,8 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
   page1002,
 }) => {
   await recordSipIn(page1002.context);
+  // A desktop with a second audio output, so Speaker has somewhere to move the audio.
+  await fakeAudioOutputs(page1001.context);
   await Promise.all([page1001.signIn(), page1002.signIn()]);
 
   await test.step('1001 dials 1002; both connect and the timer counts', async () => {
@@ -102,7 +105,8 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
       timeout: 5000,
     });
     await expect(page1001.page.getByTestId('call-duration')).toHaveText(/^00:0[1-9]$/);
-    await expect(page1001.page.getByText('TLS Encrypted')).toBeVisible();
+    // The test exchange is plain ws:// without TURN: nothing claims encryption.
+    await expect(page1001.page.getByTestId('call-security')).toHaveText('Not encrypted');
   });
 
   await test.step('audio flows both ways', async () => {
@@ -111,17 +115,17 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
 
   await test.step('Mute silences the local track; a second tap brings it back', async () => {
     await button(page1001, 'Mute').click();
-    await expect(button(page1001, 'Mute')).toContainText('Muted');
+    await expect(button(page1001, 'Muted')).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(() => localAudioEnabled(page1001.page)).toEqual([false]);
-    await button(page1001, 'Mute').click();
-    await expect(button(page1001, 'Mute')).not.toContainText('Muted');
+    await button(page1001, 'Muted').click();
+    await expect(button(page1001, 'Mute')).toHaveAttribute('aria-pressed', 'false');
     await expect.poll(() => localAudioEnabled(page1001.page)).toEqual([true]);
   });
 
   await test.step('Speaker toggles and reaches the channel', async () => {
     await button(page1001, 'Speaker').click();
     await page1001.waitForLog('[VoipNative] Speaker set to true');
-    await expect(button(page1001, 'Speaker')).toHaveAttribute('aria-selected', 'true');
+    await expect(button(page1001, 'Speaker')).toHaveAttribute('aria-pressed', 'true');
     await button(page1001, 'Speaker').click();
     await page1001.waitForLog('[VoipNative] Speaker set to false');
   });
@@ -129,8 +133,8 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
   await test.step('Record shows its messages', async () => {
     await button(page1001, 'Record').click();
     await expect(page1001.page.getByText('PBX call recording started')).toBeVisible();
-    await expect(button(page1001, 'Record')).toContainText('Recording');
-    await button(page1001, 'Record').click();
+    await expect(button(page1001, 'Recording')).toHaveAttribute('aria-pressed', 'true');
+    await button(page1001, 'Recording').click();
     await expect(page1001.page.getByText('PBX call recording stopped')).toBeVisible();
   });
 
@@ -157,7 +161,7 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
     await expect(status(page1002)).toHaveCSS('color', 'rgb(168, 85, 247)');
     // The re-INVITE must complete before the next one.
     await page1001.waitForLog('[CallScreen] Call state changed: HOLD');
-    await button(page1001, 'Hold').click();
+    await button(page1001, 'Unhold').click();
     await expect(status(page1001)).toHaveText('Connected');
     await expect(status(page1002)).toHaveText('Connected');
   });
@@ -203,16 +207,50 @@ test('blind transfer through the sheet: 1002 sends 1001 on to 1003', async ({
   await expect(button(page1002, 'Ext 1003')).toContainText('(Sales)');
   await page1002.page.getByLabel('Transfer number').fill(' 1003 ');
   await button(page1002, 'Blind Transfer Call').click();
-  await expect(page1002.page.getByText('Call transferred to 1003')).toBeVisible();
   await page1002.waitForLog('[SIP] Transferring call to: 1003');
 
-  // The transferred party calls 1003; the transferor's call ends.
+  // The transferred party calls 1003 on a screen of its own, in outgoing mode.
   await expect(status(page1003)).toHaveText('Incoming Call');
   await expect(page1003.page.getByTestId('call-number')).toHaveText('1001');
-  await expectNoCallScreen(page1002);
+  await expect(status(page1001).filter({ visible: true })).toHaveText(
+    /Calling\.\.\.|Ringing\.\.\./,
+  );
+  await expect(page1001.page.getByTestId('call-number').filter({ visible: true })).toHaveText(
+    '1003',
+  );
+  // Not done until 1003 has the call: the transferor's screen stays meanwhile.
+  await expect(page1002.page.getByText('Call transferred to 1003')).toHaveCount(0);
+  await expect(status(page1002)).toHaveText('Connected');
   await button(page1003, 'Answer').click();
   await expect(status(page1003)).toHaveText('Connected');
+  await expect(page1002.page.getByText('Call transferred to 1003')).toBeVisible();
+  await expectNoCallScreen(page1002);
+  await expect(status(page1001)).toHaveText('Connected');
   await audioGrows(page1003);
-  await button(page1003, 'End Call').click();
-  await expectNoCallScreen(page1003);
+  await audioGrows(page1001);
+
+  // The transferee holds the new call like any other: End Call there ends it on both sides.
+  await button(page1001, 'End Call').click();
+  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1003)]);
+  await expect(page1001.page.getByTestId('call-snackbar')).toHaveText(/Call ended · 00:0\d/);
+});
+
+test('a transfer to an extension that does not exist reads "Transfer failed"; the call stays', async ({
+  page1001,
+  page1002,
+}) => {
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+  await connect(page1001, page1002, 'Ada Okafor');
+  await button(page1002, 'Transfer').click();
+  await page1002.page.getByLabel('Transfer number').fill('1999');
+  await button(page1002, 'Blind Transfer Call').click();
+  await expect(page1002.page.getByText('Transfer failed')).toBeVisible();
+  await expect(page1002.page.getByText('Call transferred to 1999')).toHaveCount(0);
+  // 1001 tried 1999 on a screen of its own, which says why it failed.
+  await expect(page1001.page.getByTestId('call-snackbar')).toHaveText('Number not found');
+  await expect(status(page1002)).toHaveText('Connected');
+  await expect(status(page1001)).toHaveText('Connected');
+  await audioGrows(page1002);
+  await button(page1002, 'End Call').click();
+  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
 });

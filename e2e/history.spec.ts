@@ -71,13 +71,19 @@ test('declined and failed calls are listed; Missed filters; Call Back dials; rel
     await expect(rows(page1001).nth(0)).toHaveAccessibleName(
       new RegExp(`^Outgoing call, 1099, ${clock}, Missed$`),
     );
-    await expect(recents(page1001).getByText(new RegExp(`^${clock} · Missed$`))).toBeVisible();
+    // The subtitle's parts, drawn with a dot between them.
+    await expect(
+      rows(page1001)
+        .nth(0)
+        .getByText(new RegExp(`^${clock}\\s*$`)),
+    ).toBeVisible();
+    await expect(rows(page1001).nth(0).getByText('Missed', { exact: true })).toBeVisible();
     // Declined: missed, titled with the caller's name in red, number first in the subtitle.
     await expect(rows(page1001).nth(1)).toHaveAccessibleName(
       new RegExp(`^Missed call, Ben Marsh, 1002, ${clock}$`),
     );
     await expect(text(page1001, 'Ben Marsh')).toHaveCSS('color', 'rgb(196, 69, 42)');
-    await expect(recents(page1001).getByText(new RegExp(`^1002 · ${clock}$`))).toBeVisible();
+    await expect(rows(page1001).nth(1).getByText('1002', { exact: true })).toBeVisible();
     await expect(recents(page1001).getByLabel('Call Back', { exact: true })).toHaveCount(2);
   });
 

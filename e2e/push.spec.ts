@@ -5,66 +5,7 @@
 import type { Worker } from '@playwright/test';
 
 import { expect, type Phone, test } from './fixtures';
-
-// Signs in with notifications allowed and waits for the app's Service Worker.
-async function signInWithPush(phone: Phone, webUrl: string): Promise<Worker> {
-  // Granting for an origin replaces what the context granted it: keep the microphone.
-  await phone.context.grantPermissions(['notifications', 'microphone'], {
-    origin: new URL(webUrl).origin,
-  });
-  await phone.signIn();
-  await phone.waitForLog('[SIP] Registration State: REGISTERED');
-  await phone.page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  const worker =
-    phone.context.serviceWorkers().find((w) => w.url().endsWith('/sw.js')) ??
-    (await phone.context.waitForEvent('serviceworker', {
-      predicate: (w) => w.url().endsWith('/sw.js'),
-    }));
-  return worker;
-}
-
-// Delivers a Web Push message to the page's Service Worker registration.
-async function deliverPush(phone: Phone, webUrl: string, payload: unknown): Promise<void> {
-  const cdp = await phone.context.newCDPSession(phone.page);
-  const origin = new URL(webUrl).origin;
-  const registrationId = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted && r.scopeURL === origin + '/');
-      if (live) resolve(live.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin,
-    registrationId: await registrationId,
-    data: JSON.stringify(payload),
-  });
-  await cdp.detach();
-}
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  tag: string;
-  actions: string[];
-}
-
-async function notifications(phone: Phone): Promise<ShownNotification[]> {
-  return phone.page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const shown = await registration.getNotifications();
-    return shown.map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      actions: ((n as unknown as { actions?: { title: string }[] }).actions ?? []).map(
-        (a) => a.title,
-      ),
-    }));
-  });
-}
+import { deliverPush, notifications, signInWithPush } from './helpers/push';
 
 // The user presses a button of the notification or closes it: headless Chromium has no
 // notification UI, so the worker gets the same event it would get from one.

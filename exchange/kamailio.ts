@@ -12,6 +12,8 @@ export interface KamailioOptions {
   wsPort: number;
   udpPort: number;
   rtpengineNgPort?: number;
+  // The address SIP over WebSocket listens on; 127.0.0.1 unless a phone on the LAN must reach it.
+  host?: string;
 }
 
 const template = path.resolve(__dirname, 'kamailio.cfg');
@@ -33,6 +35,7 @@ export function subscriberTable(users: UsersFile): string {
 export function renderConfig(opts: KamailioOptions, dbDir: string): string {
   const values: Record<string, string> = {
     DOMAIN: opts.users.domain,
+    HOST: opts.host ?? '127.0.0.1',
     UDP_PORT: String(opts.udpPort),
     WS_PORT: String(opts.wsPort),
     DB_DIR: dbDir,
@@ -59,7 +62,7 @@ export async function startKamailio(opts: KamailioOptions): Promise<ManagedProce
   const proc = startProcess('kamailio', 'kamailio', args, opts.runDir);
   await waitFor(
     'kamailio',
-    async () => (await tcpAnswers(opts.wsPort)) && (await udpTaken(opts.udpPort)),
+    async () => (await tcpAnswers(opts.wsPort, opts.host)) && (await udpTaken(opts.udpPort)),
     proc,
   );
   return proc;

@@ -348,7 +348,7 @@ export function startProvisioningServer(opts: ProvisioningOptions): Promise<Prov
       server.off('error', reject);
       const { port } = server.address() as AddressInfo;
       resolve({
-        url: `http://127.0.0.1:${port}`,
+        url: `http://${opts.host ?? '127.0.0.1'}:${port}`,
         port,
         report: () => report,
         reset: () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { type RunningBaresip, startBaresip } from './baresip';
 import { startKamailio } from './kamailio';
 import { startCoturn, startRtpengine } from './media';
+import { assertPackages, type PackagePart } from './packages';
 import { freePort, type ManagedProcess, ownerAlive, recordOwner, stopRecorded } from './processes';
 import {
   type IceServer,
@@ -66,6 +67,10 @@ export interface StackOptions {
   webDir?: string;
   // Enable /__test/* on the provisioning server.
   testEndpoints?: boolean;
+  // Where SIP over WebSocket, provisioning and the web app listen (and what they advertise):
+  // 127.0.0.1 by default; the developer machine's LAN address for a phone. UDP SIP, media
+  // relays and baresip stay on loopback.
+  host?: string;
 }
 
 export interface Stack {
@@ -118,6 +123,10 @@ async function pickPorts(opts: StackOptions): Promise<StackPorts> {
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const parts: PackagePart[] = ['kamailio'];
+  if (opts.rtpengine || opts.coturn) parts.push('media');
+  if (opts.baresip) parts.push('baresip');
+  assertPackages(parts);
   const users = loadUsers(opts.usersFile);
   const runDir = path.resolve(
     opts.runDir ?? path.join(repoRoot, '.run', opts.name ?? `stack-${process.pid}`),
@@ -159,6 +168,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         wsPort: ports.sipWs,
         udpPort: ports.sipUdp,
         rtpengineNgPort: opts.rtpengine ? ports.rtpengineNg : undefined,
+        host: opts.host,
       }),
     );
 
@@ -189,19 +199,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           ]
         : [];
 
-    const wsUrl = `ws://127.0.0.1:${ports.sipWs}`;
+    const host = opts.host ?? '127.0.0.1';
+    const wsUrl = `ws://${host}:${ports.sipWs}`;
     const provisioning = await startProvisioningServer({
       users,
       wsUrl,
       iceServers,
       testEndpoints: opts.testEndpoints ?? false,
       port: ports.provisioning,
+      host,
     });
     servers.push(provisioning);
 
     let web: StaticServer | undefined;
     if (opts.webDir) {
-      web = await startStaticServer(opts.webDir, ports.web);
+      web = await startStaticServer(opts.webDir, ports.web, host);
       servers.push(web);
     }
 

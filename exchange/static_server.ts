@@ -164,7 +164,7 @@ export function startStaticServer(
       server.off('error', reject);
       const actual = (server.address() as AddressInfo).port;
       resolve({
-        url: `http://127.0.0.1:${actual}`,
+        url: `http://${host}:${actual}`,
         port: actual,
         close: () =>
           new Promise<void>((r) => {

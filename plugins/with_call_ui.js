@@ -2,10 +2,42 @@
 // - react-native-callkeep's ConnectionService (and its headless messaging service) in the
 //   Android manifest;
 // - the Firebase plugins, only once the Firebase files are in the project: without them the
-//   app runs without background push (start-up logs why) and prebuild must still work.
-const { existsSync } = require('node:fs');
+//   app runs without background push (start-up logs why) and prebuild must still work;
+// - the icon CallKit shows on its call screen (an image set named as the call UI configuration
+//   names it), made from the brand mark by scripts/make_icons.ts.
+const { copyFileSync, existsSync, mkdirSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
-const { AndroidConfig, withAndroidManifest, withPlugins } = require('expo/config-plugins');
+const {
+  AndroidConfig,
+  IOSConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  withPlugins,
+} = require('expo/config-plugins');
+
+const callKitIconName = 'CallKitLogo';
+const callKitIconSource = 'assets/images/callkit-logo.png';
+
+function withCallKitIcon(config) {
+  return withDangerousMod(config, [
+    'ios',
+    (mod) => {
+      const root = mod.modRequest.projectRoot;
+      const appDir = IOSConfig.Paths.getSourceRoot(root);
+      const set = path.join(appDir, 'Images.xcassets', callKitIconName + '.imageset');
+      mkdirSync(set, { recursive: true });
+      copyFileSync(path.join(root, callKitIconSource), path.join(set, callKitIconName + '.png'));
+      const contents = {
+        images: [{ idiom: 'universal', filename: callKitIconName + '.png' }],
+        info: { version: 1, author: 'expo' },
+        // CallKit draws the icon as a mask in its own colour.
+        properties: { 'template-rendering-intent': 'template' },
+      };
+      writeFileSync(path.join(set, 'Contents.json'), JSON.stringify(contents, null, 2) + '\n');
+      return mod;
+    },
+  ]);
+}
 
 const connectionService = {
   $: {
@@ -51,5 +83,5 @@ function withFirebaseWhenConfigured(config) {
 }
 
 module.exports = function withCallUi(config) {
-  return withFirebaseWhenConfigured(withCallKeepServices(config));
+  return withFirebaseWhenConfigured(withCallKitIcon(withCallKeepServices(config)));
 };

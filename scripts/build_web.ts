@@ -18,7 +18,9 @@ export interface WebBuildOptions {
 
 export function buildEnv(opts: WebBuildOptions): Record<string, string> {
   const env: Record<string, string> = {
-    EXPO_PUBLIC_SERVICE_DOMAIN: opts.provisioningUrl,
+    // The service domain stays a domain (a bare server name becomes https://NAME.DOMAIN);
+    // only the default server, used for a blank server field, is the local address.
+    EXPO_PUBLIC_SERVICE_DOMAIN: opts.sipDomain,
     EXPO_PUBLIC_DEFAULT_SERVER_URL: opts.provisioningUrl,
     EXPO_PUBLIC_DEFAULT_SIP_DOMAIN: opts.sipDomain,
   };

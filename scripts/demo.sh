@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# npm run demo: sets up what is missing, then runs the demo in the foreground (Ctrl-C stops it).
+# npm run demo [-- --full]: sets up what is missing, then runs the demo in the foreground
+# (Ctrl-C stops it). The basic demo needs only Kamailio; --full adds rtpengine, coturn, baresip.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
-if [[ ! -d node_modules ]]; then
-  echo "node_modules missing: running npm ci" >&2
-  npm ci --no-audit --no-fund >&2
-fi
-scripts/install_packages.sh
+parts=(kamailio)
+for arg in "$@"; do
+  [[ "$arg" == --full ]] && parts+=(media baresip)
+done
+scripts/setup.sh "${parts[@]}"
 exec npx tsx scripts/demo.ts "$@"

@@ -38,7 +38,10 @@ async function main(): Promise<void> {
   const full = process.argv.includes('--full');
   const ports = portsFromEnv(process.env);
   const users = loadUsers();
-  const provisioningUrl = `http://127.0.0.1:${ports.provisioning}`;
+  // A phone cannot reach 127.0.0.1 on this machine: TESSAVOX_DEMO_HOST puts the exchange on
+  // another address of it (its LAN address) instead.
+  const host = process.env.TESSAVOX_DEMO_HOST || '127.0.0.1';
+  const provisioningUrl = `http://${host}:${ports.provisioning}`;
   const webDir = path.join(repoRoot, '.run', 'web-demo');
   const runDir = path.join(repoRoot, '.run', 'demo');
 
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
     runDir,
     ports,
     useDefaultPorts: true,
+    host,
     webDir,
     rtpengine: full,
     coturn: full,

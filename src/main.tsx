@@ -17,7 +17,14 @@ import { loadLaterScreens } from './screens/later_screens_loader';
 import { MainScreen } from './screens/main_screen';
 import { startCallingService, takeSavedSession } from './start_up';
 import { colors } from './ui/colors';
-import { navigationTheme, paperTheme } from './ui/theme';
+import {
+  navigationDarkTheme,
+  navigationTheme,
+  paperDarkTheme,
+  paperTheme,
+  useDarkScheme,
+  usePalette,
+} from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -78,8 +85,9 @@ export function AuthGate() {
 }
 
 function ProgressPage() {
+  const palette = usePalette();
   return (
-    <View style={styles.progressPage}>
+    <View style={[styles.progressPage, { backgroundColor: palette.pageBackground }]}>
       <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Loading" />
     </View>
   );
@@ -98,12 +106,13 @@ function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } })
 }
 
 export function TessavoxApp() {
+  const dark = useDarkScheme();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={dark ? paperDarkTheme : paperTheme}>
         <NavigationContainer
           ref={rootNavigatorKey}
-          theme={navigationTheme}
+          theme={dark ? navigationDarkTheme : navigationTheme}
           documentTitle={{ formatter: () => 'Tessavox' }}
         >
           <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>

@@ -5,9 +5,10 @@ import {
 } from '@react-navigation/native';
 
 import type { CallHandle } from './platform/sip_agent_types';
+import { SipService, type OutgoingCallSlot } from './services/sip_service';
 
 export interface CallScreenParams {
-  /** Set only for an incoming call; looked up in the handle registry by this key. */
+  /** The screen's call (or the slot of the one about to be placed), in the registry by key. */
   callKey?: string;
   number: string;
   name: string;
@@ -24,12 +25,18 @@ export type RootStackParamList = {
 // The app's root page stack; the app root binds it to the navigation container.
 export const rootNavigatorKey = createNavigationContainerRef<RootStackParamList>();
 
+/** What one in-call screen follows: its call, or the slot its call is placed into. */
+export interface CallBinding {
+  call?: CallHandle;
+  slot?: OutgoingCallSlot;
+}
+
 // Call handles are live objects, not navigation state: params carry a key into this registry.
-const callHandles = new Map<string, CallHandle>();
+const callHandles = new Map<string, CallBinding>();
 let nextCallKey = 0;
 
-export function callHandleFor(key: string | undefined): CallHandle | undefined {
-  return key === undefined ? undefined : callHandles.get(key);
+export function callBindingFor(key: string | undefined): CallBinding {
+  return (key === undefined ? undefined : callHandles.get(key)) ?? {};
 }
 
 export function releaseCallHandle(key: string | undefined): void {
@@ -43,16 +50,18 @@ export interface OpenCallScreen {
   isIncoming: boolean;
 }
 
-/** Pushes the in-call screen on top of whatever is shown. */
+/**
+ * Pushes the in-call screen on top of whatever is shown. Without a call handle it is the
+ * screen of the outgoing call that the next `makeCall` places.
+ */
 export function pushCallScreen({ call, number, name, isIncoming }: OpenCallScreen): void {
-  let callKey: string | undefined;
-  if (call) {
-    callKey = `call-${++nextCallKey}`;
-    callHandles.set(callKey, call);
-  }
-  if (rootNavigatorKey.isReady()) {
-    rootNavigatorKey.dispatch(StackActions.push('Call', { callKey, number, name, isIncoming }));
-  }
+  if (!rootNavigatorKey.isReady()) return;
+  const callKey = `call-${++nextCallKey}`;
+  callHandles.set(
+    callKey,
+    call ? { call } : isIncoming ? {} : { slot: SipService.instance.reserveOutgoingCall() },
+  );
+  rootNavigatorKey.dispatch(StackActions.push('Call', { callKey, number, name, isIncoming }));
 }
 
 /** Replaces the whole stack with one screen (sign-in done, or signed out). */

@@ -56,4 +56,9 @@ export const callUi: CallUi = {
     if (!ready.active) throw new Error('The Service Worker is not active');
     ready.active.postMessage(request);
   },
+  // A browser keeps no call list of its own to report to: the in-call view and Recents are
+  // the whole record of a call here.
+  callStarted() {},
+  callConnected() {},
+  callEnded() {},
 };

@@ -1,3 +1,5 @@
+import type { CallHandle } from './sip_agent_types';
+
 /** Configuration of the operating system's call-management UI. */
 export interface CallUiConfig {
   appName: string;
@@ -50,10 +52,24 @@ export interface CallUiEvents {
   onAccept: CallUiEventHandler;
   onDecline: CallUiEventHandler;
   onEnd: CallUiEventHandler;
+  /** Call back from the missed-call notification; without it the action is not offered. */
+  onCallBack?: (number: string) => void;
 }
+
+/** Why a call ended, as the system's call list and missed-call notification record it. */
+export type CallEndReason =
+  'localEnded' | 'declined' | 'remoteEnded' | 'missed' | 'answeredElsewhere' | 'failed';
 
 /** The system call UI: incoming-call screen with Accept and Decline, missed-call notification. */
 export interface CallUi {
   setup(config: CallUiConfig, events: CallUiEvents): Promise<void>;
+  /** Shows a pushed call; it rings for its ring duration at most, then counts as missed. */
   displayIncomingCall(description: IncomingCallDescription): Promise<void>;
+  /** A SIP call began: an outgoing one is reported to the system, an incoming one is matched
+   *  with the pushed call the system already shows, if any. */
+  callStarted(call: CallHandle): void;
+  /** The call was answered (by either side). */
+  callConnected(call: CallHandle): void;
+  /** The call is over; the system is told why, and a missed call leaves a notification. */
+  callEnded(call: CallHandle, reason: CallEndReason): void;
 }

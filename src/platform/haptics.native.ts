@@ -1,26 +1,20 @@
-// Haptic feedback through expo-haptics. The system click sound has no API in this build's
-// libraries; the keypad's light impact already accompanies every key, so the click is skipped.
-import * as ExpoHaptics from 'expo-haptics';
-
+// Haptic feedback through expo-haptics, and the key click: a bundled click sound through
+// expo-audio (React Native has no call for the system's own click).
 import { debugLog, errorText } from '../log';
+import { impactHaptics } from './haptics_expo';
 import type { Haptics } from './haptics_types';
+import { keyClickAsset, playSound } from './key_sounds.native';
 
-function fire(kind: string, run: () => Promise<void>): void {
-  run().catch((error) => debugLog('[Haptics] ' + kind + ' failed: ' + errorText(error)));
-}
+// Quieter than the key tones that follow it.
+const keyClickVolume = 0.5;
 
 export const haptics: Haptics = {
-  light() {
-    fire('light', () => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Light));
+  ...impactHaptics,
+  click() {
+    try {
+      playSound(keyClickAsset, keyClickVolume);
+    } catch (error) {
+      debugLog('[Haptics] click failed: ' + errorText(error));
+    }
   },
-  medium() {
-    fire('medium', () => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium));
-  },
-  heavy() {
-    fire('heavy', () => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Heavy));
-  },
-  selection() {
-    fire('selection', () => ExpoHaptics.selectionAsync());
-  },
-  click() {},
 };

@@ -1,19 +1,7 @@
-// Haptics in the browser: the Vibration API where the browser has one, otherwise nothing.
-// The click is a very short Web Audio tick.
+// Haptics in the browser: expo-haptics (the Vibration API where the browser has one, otherwise
+// nothing). The click is a very short Web Audio tick.
+import { impactHaptics } from './haptics_expo';
 import type { Haptics } from './haptics_types';
-
-// Vibration lengths in ms for each kind of feedback.
-export const VIBRATION_MS = { light: 10, medium: 20, heavy: 35, selection: 5 } as const;
-
-function vibrate(ms: number): void {
-  const nav = (globalThis as { navigator?: { vibrate?: (pattern: number) => boolean } }).navigator;
-  if (typeof nav?.vibrate !== 'function') return;
-  try {
-    nav.vibrate(ms);
-  } catch {
-    // Some browsers refuse vibration without a user gesture; feedback is optional.
-  }
-}
 
 type AudioContextCtor = new () => AudioContext;
 let clickContext: AudioContext | undefined;
@@ -47,9 +35,6 @@ function playClick(): void {
 }
 
 export const haptics: Haptics = {
-  light: () => vibrate(VIBRATION_MS.light),
-  medium: () => vibrate(VIBRATION_MS.medium),
-  heavy: () => vibrate(VIBRATION_MS.heavy),
-  selection: () => vibrate(VIBRATION_MS.selection),
+  ...impactHaptics,
   click: playClick,
 };

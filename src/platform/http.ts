@@ -1,6 +1,8 @@
 // HTTP for the provisioning API: POST of a JSON text, the answer decoded by its declared
 // character set. Redirects are refused: the body carries the password and must never be
 // re-sent to wherever a redirect points.
+import { platformFetch } from './http_fetch';
+import type { FetchAnswer } from './http_fetch_types';
 import type { HttpPostOptions, HttpResponse, PostJson } from './http_types';
 
 /** The charset parameter of a Content-Type value, lower-cased; undefined when none is named. */
@@ -57,6 +59,56 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
   return decoder.decode(bytes);
 }
 
+/** The largest answer body read: a login answer is a few kilobytes. */
+export const maxBodyBytes = 1024 * 1024;
+
+export class HttpBodyTooLargeError extends Error {
+  constructor() {
+    super("The server's answer is larger than " + maxBodyBytes / (1024 * 1024) + ' MB');
+  }
+}
+
+/**
+ * The body's bytes, or undefined once it is longer than `cap`: by its declared length before
+ * reading, else counted while it streams in, the rest left unread. Where the platform's fetch
+ * has no body stream the length is checked after reading.
+ */
+export async function readBodyCapped(
+  response: FetchAnswer,
+  cap: number = maxBodyBytes,
+): Promise<Uint8Array | undefined> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const body = response.body;
+  if (Number.isFinite(declared) && declared > cap) {
+    await body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  if (!body || typeof body.getReader !== 'function') {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return bytes.length > cap ? undefined : bytes;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > cap) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
 // Keeps the plain error name: its message is what the login screen shows, without a class name.
 export class HttpTimeoutError extends Error {
   constructor() {
@@ -77,6 +129,21 @@ function movedElsewhere(requested: string, answered: string | undefined): boolea
   }
 }
 
+// The browser and Node throw a TypeError, expo/fetch its own FetchError ("fetch failed: ...").
+function isNetworkFailure(error: unknown): boolean {
+  const e = error as Error | undefined;
+  return e?.name === 'TypeError' || (e?.message ?? '').startsWith('fetch failed');
+}
+
+/** Scheme, host and port: the address a connection was tried to. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
 export const postJson: PostJson = async (
   url: string,
   jsonBody: string,
@@ -93,7 +160,7 @@ export const postJson: PostJson = async (
       : undefined;
   let answered = false;
   try {
-    const response = await fetch(url, {
+    const response = await platformFetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       // Every platform's fetch sends a text body as UTF-8.
@@ -101,8 +168,8 @@ export const postJson: PostJson = async (
       redirect: 'manual',
       signal: controller.signal,
     });
-    // A browser shows a refused redirect as an opaque answer; Node as the 3xx itself. A
-    // platform that follows redirects anyway marks the answer as redirected.
+    // A browser shows a refused redirect as an opaque answer; Node and expo/fetch as the 3xx
+    // itself. A platform that follows redirects anyway marks the answer as redirected.
     if (
       response.type === 'opaqueredirect' ||
       (response.status >= 300 && response.status < 400) ||
@@ -112,21 +179,26 @@ export const postJson: PostJson = async (
       throw redirectError();
     }
     answered = true;
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = await readBodyCapped(response);
+    if (bytes === undefined) {
+      // An error answer still says what its status says; a success without its body is none.
+      if (response.ok) throw new HttpBodyTooLargeError();
+      return { status: response.status, bodyText: '' };
+    }
     return {
       status: response.status,
       bodyText: decodeBody(bytes, response.headers.get('content-type')),
     };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError();
-    // fetch reports every network failure as a bare TypeError ("fetch failed", "terminated"):
-    // say which step failed, so the sign-in error is readable.
-    if ((error as Error | undefined)?.name === 'TypeError') {
+    // fetch reports every network failure in its own words ("Failed to fetch", "fetch failed",
+    // "terminated"): say which step failed and where, and keep those words only as the cause.
+    if (isNetworkFailure(error)) {
       throw new Error(
-        (answered ? "The server's answer broke off" : 'Could not reach the server') +
-          ' (' +
-          (error as Error).message +
-          ')',
+        answered
+          ? 'The answer from ' + originOf(url) + ' broke off'
+          : 'Could not reach ' + originOf(url),
+        { cause: error },
       );
     }
     throw error;

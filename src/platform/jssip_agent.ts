@@ -1,11 +1,19 @@
 // The SIP user agent over JsSIP, shared by the web and native builds. It turns JsSIP's UA and
 // RTCSession events into our registration, transport and call-state names.
 import JsSIP from 'jssip';
+import { causes } from 'jssip/lib/Constants';
 import type { ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 
+import { debugLog, errorText } from '../log';
+
+import { limitIceGathering } from './ice_gathering';
+import { userPartAsText } from './remote_identity';
+import { GuardedSocket } from './sip_wire_guard';
 import type {
   CallDirection,
+  CallEndReason,
+  CallEventDetail,
   CallHandle,
   CallOptions,
   CallState,
@@ -16,6 +24,7 @@ import type {
   SipAgentSettings,
   TransportState,
 } from './sip_agent_types';
+import { voiceCallOptions } from './voice_call_options';
 
 /** What differs between the platforms underneath the shared agent. */
 export interface JsSipPlatform {
@@ -27,6 +36,51 @@ export interface JsSipPlatform {
 
 /** How long after a track arrives the call reports STREAM: the media path settles first. */
 export const streamReportDelayMs = 80;
+
+/** How long a media path may stay ICE-disconnected before the call is given up. */
+export const deadMediaMs = 15_000;
+
+// The cause our own hang-up of a call with dead media carries into JsSIP's ended event.
+const deadMediaCause = 'Connection lost';
+
+/** Why a call ended, from JsSIP's cause, the side that ended it and the final response. */
+export function endReason(
+  cause: string | undefined,
+  originator: string | undefined,
+  statusCode?: number,
+): CallEndReason {
+  switch (cause) {
+    case causes.BYE:
+      return 'normal';
+    case causes.CANCELED:
+      // Our own CANCEL is an ordinary end; the caller's CANCEL leaves a missed call here.
+      return originator === 'remote' ? 'missed' : 'normal';
+    case causes.BUSY:
+      return 'busy';
+    case causes.REJECTED:
+      return 'declined';
+    case causes.NOT_FOUND:
+      return 'notFound';
+    case causes.NO_ANSWER:
+    case causes.EXPIRES:
+      // Raised only where the call rang here and nobody picked it up.
+      return 'missed';
+    case causes.UNAVAILABLE:
+      // 408 is the exchange giving up on a phone that rang and was never picked up.
+      return statusCode === 408 ? 'noAnswer' : 'unavailable';
+    case causes.USER_DENIED_MEDIA_ACCESS:
+      return 'microphoneBlocked';
+    case causes.CONNECTION_ERROR:
+    case causes.REQUEST_TIMEOUT:
+    case causes.RTP_TIMEOUT:
+    case causes.NO_ACK:
+    case causes.DIALOG_ERROR:
+    case deadMediaCause:
+      return 'connectionLost';
+    default:
+      return 'unavailable';
+  }
+}
 
 function jsSipCallOptions(options: CallOptions, platform: JsSipPlatform) {
   return {
@@ -80,31 +134,49 @@ function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+interface EndEvent {
+  originator?: 'local' | 'remote' | 'system';
+  cause?: string;
+  message?: unknown;
+}
+
 class JsSipCall implements CallHandle {
   readonly direction: CallDirection;
   readonly remoteIdentity: string | undefined;
   readonly remoteDisplayName: string | undefined;
   /** The options this call was placed or answered with; a REFER's new call reuses them. */
   options: CallOptions | undefined;
+  /** Transfer outcomes still waiting; a call that ends first settles them as failed. */
+  readonly pendingTransfers = new Set<(accepted: boolean) => void>();
 
   constructor(
     readonly session: RTCSession,
     direction: CallDirection,
     private readonly platform: JsSipPlatform,
+    readonly transferredFrom: CallHandle | undefined,
   ) {
     this.direction = direction;
     const identity = session.remote_identity;
-    this.remoteIdentity = textOrUndefined(identity?.uri?.user);
+    this.remoteIdentity = userPartAsText(textOrUndefined(identity?.uri?.user));
     this.remoteDisplayName = textOrUndefined(identity?.display_name);
   }
 
   answer(options: CallOptions): void {
     this.options = options;
-    this.session.answer(jsSipCallOptions(options, this.platform));
+    try {
+      this.session.answer(jsSipCallOptions(options, this.platform));
+    } catch (error) {
+      // No media engine for this call (the peer connection could not be made): the caller
+      // gets a final answer instead of ringing on, and the call fails here.
+      debugLog('[SIP] Call cannot be answered: ' + errorText(error));
+      if (!this.session.isEnded()) {
+        this.session.terminate({ status_code: 488, reason_phrase: 'Not Acceptable Here' });
+      }
+    }
   }
-  hangup(): void {
+  hangup(statusCode?: number): void {
     if (this.session.isEnded()) return;
-    this.session.terminate();
+    this.session.terminate(statusCode === undefined ? undefined : { status_code: statusCode });
   }
   hold(): boolean {
     return this.session.hold();
@@ -118,16 +190,33 @@ class JsSipCall implements CallHandle {
   unmute(): void {
     this.session.unmute({ audio: true });
   }
-  refer(target: string): void {
-    // Blind transfer: once the far end has accepted the REFER (202) this leg is done and
-    // ends, which the screens see as ENDED.
-    this.session.refer(target, {
-      eventHandlers: {
-        requestSucceeded: () => {
-          if (!this.session.isEnded()) this.session.terminate();
+  refer(target: string, outcome?: (accepted: boolean) => void): void {
+    // Blind transfer: a 202 only says the far end will try. Once it reports the new call up
+    // (NOTIFY 200) this leg is done and ends, which the screens see as ENDED; a refusal or
+    // a failed new call leaves this call as it was.
+    let settled = false;
+    const settle = (accepted: boolean) => {
+      if (settled) return;
+      settled = true;
+      this.pendingTransfers.delete(settle);
+      outcome?.(accepted);
+    };
+    this.pendingTransfers.add(settle);
+    try {
+      this.session.refer(target, {
+        eventHandlers: {
+          requestFailed: () => settle(false),
+          failed: () => settle(false),
+          accepted: () => {
+            settle(true);
+            if (!this.session.isEnded()) this.session.terminate();
+          },
         },
-      },
-    });
+      });
+    } catch (error) {
+      this.pendingTransfers.delete(settle);
+      throw error;
+    }
   }
   sendDTMF(tones: string): void {
     this.session.sendDTMF(tones);
@@ -142,6 +231,8 @@ export class JsSipAgent implements SipAgent {
   private _pendingOptions: CallOptions | undefined;
   private _lastOptions: CallOptions | undefined;
   private readonly _sessions = new Set<RTCSession>();
+  // A session a REFER of another call created, told by JsSIP before newRTCSession.
+  private readonly _referredBy = new WeakMap<RTCSession, CallHandle>();
 
   constructor(private readonly _platform: JsSipPlatform = {}) {}
 
@@ -151,19 +242,11 @@ export class JsSipAgent implements SipAgent {
 
   async start(settings: SipAgentSettings): Promise<void> {
     this.stop();
-    const socket = new JsSIP.WebSocketInterface(settings.webSocketUrl);
+    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl));
     const ua = new JsSIP.UA(uaConfiguration(settings, socket));
     this._ua = ua;
     this._running = true;
-    this._lastOptions = {
-      audio: true,
-      video: false,
-      iceServers: settings.iceServers.map((s) => ({ ...s })),
-      sdpSemantics: 'unified-plan',
-      dtlsSrtpKeyAgreement: true,
-      sessionTimerSeconds: 120,
-      extraHeaders: [],
-    };
+    this._lastOptions = voiceCallOptions(settings.iceServers);
     // A replaced UA still unregisters and disconnects; its late reports must not overwrite
     // the state of the UA that replaced it.
     const current = () => this._ua === ua;
@@ -192,8 +275,15 @@ export class JsSipAgent implements SipAgent {
       for (const session of this._sessions) {
         if (!session.isEstablished()) continue;
         try {
-          // A re-INVITE, not UPDATE: JsSIP takes a new remote target only from an INVITE.
-          session.renegotiate();
+          // A re-INVITE, not UPDATE: JsSIP takes a new remote target only from an INVITE. It
+          // restarts ICE too: a reconnection often means a new network path.
+          session.renegotiate({
+            rtcOfferConstraints: {
+              offerToReceiveAudio: true,
+              offerToReceiveVideo: false,
+              iceRestart: true,
+            } as RTCOfferOptions,
+          });
         } catch {
           // Ending or busy with another offer: nothing to refresh.
         }
@@ -236,29 +326,64 @@ export class JsSipAgent implements SipAgent {
     for (const l of this._listeners) l.transportStateChanged(state);
   }
 
-  private _emitCall(call: CallHandle, state: CallState): void {
-    for (const l of this._listeners) l.callStateChanged(call, state);
+  private _emitCall(call: CallHandle, state: CallState, detail?: CallEventDetail): void {
+    for (const l of this._listeners) l.callStateChanged(call, state, detail);
   }
 
   private _adopt(session: RTCSession, direction: CallDirection): void {
-    const call = new JsSipCall(session, direction, this._platform);
+    const call = new JsSipCall(session, direction, this._platform, this._referredBy.get(session));
     call.options = direction === 'OUTGOING' ? this._pendingOptions : undefined;
     let ended = false;
+    let deadMedia = false;
     let releaseAudio: (() => void) | undefined;
+    let disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
     const streamTimers = new Set<ReturnType<typeof setTimeout>>();
     this._sessions.add(session);
-    const finish = (state: CallState) => {
+    const finish = (state: CallState, event: EndEvent | undefined) => {
       this._sessions.delete(session);
       if (ended) return;
       ended = true;
       for (const timer of streamTimers) clearTimeout(timer);
       streamTimers.clear();
+      if (disconnectedTimer !== undefined) clearTimeout(disconnectedTimer);
       releaseAudio?.();
       releaseAudio = undefined;
-      this._emitCall(call, state);
+      for (const settle of [...call.pendingTransfers]) settle(false);
+      const statusCode = (event?.message as { status_code?: unknown } | null | undefined)
+        ?.status_code;
+      const reason: CallEndReason = deadMedia
+        ? 'connectionLost'
+        : endReason(
+            event?.cause,
+            event?.originator,
+            typeof statusCode === 'number' ? statusCode : undefined,
+          );
+      this._emitCall(call, state, { originator: event?.originator, reason });
+    };
+    // Media that no longer flows ends the call: at once when ICE has failed, after a grace
+    // period when it is only disconnected (it often comes back by itself).
+    const giveUp = () => {
+      if (ended || deadMedia) return;
+      deadMedia = true;
+      try {
+        session.terminate({ cause: deadMediaCause });
+      } catch {
+        // Already ending.
+      }
     };
     const watchPeer = (peer: RTCPeerConnection | undefined) => {
       if (!peer || typeof peer.addEventListener !== 'function') return;
+      peer.addEventListener('iceconnectionstatechange', () => {
+        const state = peer.iceConnectionState;
+        if (state === 'failed') {
+          giveUp();
+        } else if (state === 'disconnected') {
+          disconnectedTimer ??= setTimeout(giveUp, deadMediaMs);
+        } else if (disconnectedTimer !== undefined) {
+          clearTimeout(disconnectedTimer);
+          disconnectedTimer = undefined;
+        }
+      });
       peer.addEventListener('track', (event: RTCTrackEvent) => {
         if (ended) return;
         const stream = event.streams?.[0];
@@ -279,6 +404,7 @@ export class JsSipAgent implements SipAgent {
         watchPeer(e.peerconnection),
       );
 
+    limitIceGathering(session);
     const report = (state: CallState) => () => {
       if (!ended) this._emitCall(call, state);
     };
@@ -286,8 +412,12 @@ export class JsSipAgent implements SipAgent {
     session.on('progress', report('PROGRESS'));
     session.on('accepted', report('ACCEPTED'));
     session.on('confirmed', report('CONFIRMED'));
-    session.on('hold', report('HOLD'));
-    session.on('unhold', report('UNHOLD'));
+    const hold = (state: CallState) => (event: { originator?: string }) => {
+      const originator = event?.originator === 'remote' ? 'remote' : 'local';
+      if (!ended) this._emitCall(call, state, { originator });
+    };
+    session.on('hold', hold('HOLD'));
+    session.on('unhold', hold('UNHOLD'));
     session.on('muted', report('MUTED'));
     session.on('unmuted', report('UNMUTED'));
     session.on('refer', (event: ReferEvent) => {
@@ -300,16 +430,18 @@ export class JsSipAgent implements SipAgent {
       const previous = this._pendingOptions;
       this._pendingOptions = options;
       try {
-        (event.accept as (init: undefined, options: object) => void)(
-          undefined,
+        // JsSIP hands over the new session before announcing it, so it is known as this
+        // call's transfer when it arrives.
+        (event.accept as (init: (created: RTCSession) => void, options: object) => void)(
+          (created) => this._referredBy.set(created, call),
           jsSipCallOptions(options, this._platform),
         );
       } finally {
         this._pendingOptions = previous;
       }
     });
-    session.on('ended', () => finish('ENDED'));
-    session.on('failed', () => finish('FAILED'));
+    session.on('ended', (event: EndEvent) => finish('ENDED', event));
+    session.on('failed', (event: EndEvent) => finish('FAILED', event));
 
     this._emitCall(call, 'CALL_INITIATION');
   }

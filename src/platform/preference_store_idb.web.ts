@@ -2,7 +2,8 @@
 // Worker that handles pushes must read the same account and has no localStorage. Works in a
 // window and in a worker alike (only `indexedDB` is used).
 //
-// Layout (the Service Worker reads it too): database "tessavox", version 1, object stores
+// Layout (the Service Worker reads it too): database "tessavox", version 1 (or whatever higher
+// version exists), object stores
 //   "preferences": key -> a text or a list of texts
 //   "secure":      key -> { iv: Uint8Array, data: ArrayBuffer } (AES-GCM ciphertext)
 //   "keys":        name -> CryptoKey (non-extractable)
@@ -14,31 +15,52 @@ const storeNames: StoreName[] = ['preferences', 'secure', 'keys'];
 
 let opening: Promise<IDBDatabase> | undefined;
 
-function openDatabase(): Promise<IDBDatabase> {
-  if (opening) return opening;
-  opening = new Promise<IDBDatabase>((resolve, reject) => {
-    if (typeof indexedDB === 'undefined') {
-      reject(new Error('IndexedDB is not available here'));
-      return;
-    }
-    const request = indexedDB.open(databaseName, databaseVersion);
+function openAt(version: number | undefined): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request =
+      version === undefined ? indexedDB.open(databaseName) : indexedDB.open(databaseName, version);
     request.onupgradeneeded = () => {
       const db = request.result;
       for (const name of storeNames) {
         if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       }
     };
-    request.onsuccess = () => {
-      const db = request.result;
-      // Another context upgrading the schema closes us; the next use opens again.
-      db.onversionchange = () => {
-        db.close();
-        opening = undefined;
-      };
-      resolve(db);
-    };
+    request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
     request.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  });
+}
+
+// A database left at a higher version (by a newer build, before a rollback) is opened at that
+// version rather than refused: asking for a lower one fails for good and would keep the user
+// from signing in. Only a store that is missing there costs one more version step.
+async function openExisting(): Promise<IDBDatabase> {
+  let db: IDBDatabase;
+  try {
+    db = await openAt(databaseVersion);
+  } catch (error) {
+    if ((error as DOMException | null)?.name !== 'VersionError') throw error;
+    db = await openAt(undefined);
+  }
+  if (storeNames.every((name) => db.objectStoreNames.contains(name))) return db;
+  const version = db.version;
+  db.close();
+  return openAt(version + 1);
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  if (opening) return opening;
+  opening = (
+    typeof indexedDB === 'undefined'
+      ? Promise.reject(new Error('IndexedDB is not available here'))
+      : openExisting()
+  ).then((db) => {
+    // Another context upgrading the schema closes us; the next use opens again.
+    db.onversionchange = () => {
+      db.close();
+      opening = undefined;
+    };
+    return db;
   });
   opening.catch(() => {
     opening = undefined;

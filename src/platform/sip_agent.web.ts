@@ -1,6 +1,6 @@
-// The SIP user agent in a browser (and in Node for the integration tests, where the test
-// supplies a global WebSocket). DTLS-SRTP is the only media encryption a browser speaks, so
-// no legacy constraint is passed.
+// The SIP user agent in a browser (and in Node, given a global WebSocket). DTLS-SRTP is the
+// only media encryption a browser speaks, so no legacy constraint is passed.
+import { applyAudioOutput } from './audio_route.web';
 import { JsSipAgent } from './jssip_agent';
 import type { SipAgent } from './sip_agent_types';
 
@@ -13,6 +13,7 @@ function playRemoteAudio(stream: MediaStream): () => void {
   audio.autoplay = true;
   audio.setAttribute('data-tessavox', 'remote-audio');
   audio.srcObject = stream;
+  applyAudioOutput(audio);
   doc.body.appendChild(audio);
   void audio.play?.()?.catch(() => undefined);
   return () => {

@@ -1,5 +1,6 @@
-// The SIP user agent as the calling service sees it. The JsSIP adapter (sip_agent.*.ts) is
-// the only code that knows JsSIP; everything else speaks these names.
+// The SIP user agent as the calling service sees it. The JsSIP adapter (jssip_agent.ts, set
+// up per platform by sip_agent.*.ts) is the only code that knows JsSIP; everything else
+// speaks these names.
 
 export type CallState =
   | 'CALL_INITIATION'
@@ -21,6 +22,27 @@ export type RegistrationState = 'NONE' | 'REGISTERED' | 'UNREGISTERED' | 'REGIST
 export type TransportState = 'connecting' | 'connected' | 'disconnected';
 
 export type CallDirection = 'INCOMING' | 'OUTGOING';
+
+/** Why a call ended or could not start, read from the user agent's cause. */
+export type CallEndReason =
+  | 'normal'
+  | 'busy'
+  | 'declined'
+  | 'noAnswer'
+  | 'notFound'
+  | 'unavailable'
+  | 'connectionLost'
+  | 'microphoneBlocked'
+  | 'notConnected'
+  | 'missed';
+
+/** What the user agent tells beside a call state. */
+export interface CallEventDetail {
+  /** Which side asked for it: HOLD and UNHOLD come from this phone or from the far end. */
+  originator?: 'local' | 'remote' | 'system';
+  /** ENDED and FAILED only. */
+  reason?: CallEndReason;
+}
 
 /** One ICE server as provisioning describes it: a single "url", optional credentials. */
 export interface IceServerDescription {
@@ -62,20 +84,27 @@ export interface CallHandle {
   readonly remoteIdentity: string | undefined;
   /** The remote display name, or undefined when there is none. */
   readonly remoteDisplayName: string | undefined;
+  /** The call whose far end asked (REFER) for this one; undefined for every other call. */
+  readonly transferredFrom: CallHandle | undefined;
   answer(options: CallOptions): void;
-  hangup(): void;
+  /** Ends the call; statusCode is the rejection of an incoming call not yet answered. */
+  hangup(statusCode?: number): void;
   hold(): boolean;
   unhold(): boolean;
   mute(): void;
   unmute(): void;
-  /** Blind transfer; a bare number is turned into a SIP URI on the account's domain. */
-  refer(target: string): void;
+  /**
+   * Blind transfer; a bare number is turned into a SIP URI on the account's domain. outcome
+   * is told once: true when the far end took the REFER (202) and reported the new call up
+   * (NOTIFY 200), which also ends this call; false when either was refused or never came.
+   */
+  refer(target: string, outcome?: (accepted: boolean) => void): void;
   sendDTMF(tones: string): void;
 }
 
 export interface SipAgentListener {
   registrationStateChanged(state: RegistrationState): void;
-  callStateChanged(call: CallHandle, state: CallState): void;
+  callStateChanged(call: CallHandle, state: CallState, detail?: CallEventDetail): void;
   transportStateChanged(state: TransportState): void;
   /** An incoming SIP MESSAGE. */
   onNewMessage(message: unknown): void;

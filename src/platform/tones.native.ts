@@ -1,19 +1,31 @@
-// Local tones on the device. The ringback comes from the platform's tone generator through
-// the in-call audio manager. No library in this build plays a single DTMF pair on demand, so
-// key tones are skipped (logged once) rather than pretended.
+// Local tones on the device. Key tones are bundled DTMF files played through expo-audio; the
+// ringback comes from the platform's tone generator through the in-call audio manager.
 import InCallManager from 'react-native-incall-manager';
 
 import { debugLog, errorText } from '../log';
+import { dtmfTone, playSound } from './key_sounds.native';
 import type { TonePlayer } from './tones_types';
 
-let dtmfSkipLogged = false;
+let waitingSkipLogged = false;
 let ringing = false;
 
 export const tonePlayer: TonePlayer = {
-  playDtmf() {
-    if (dtmfSkipLogged) return;
-    dtmfSkipLogged = true;
-    debugLog('[Tones] no local DTMF tone player on this platform; key tones are skipped');
+  playDtmf(digit, durationMs, volume) {
+    const tone = dtmfTone(digit, durationMs);
+    if (!tone || !(durationMs > 0)) return;
+    try {
+      playSound(tone.asset, volume, tone.stopAfterMs);
+    } catch (error) {
+      debugLog('[Tones] DTMF tone failed: ' + errorText(error));
+    }
+  },
+
+  playCallWaiting() {
+    // The in-call audio manager has no beep over a live call; the waiting call's screen is
+    // the signal.
+    if (waitingSkipLogged) return;
+    waitingSkipLogged = true;
+    debugLog('[Tones] no call-waiting beep on this platform; skipped');
   },
 
   startRingback() {

@@ -24,6 +24,11 @@ export function dtmfFrequencies(digit: string): [number, number] | undefined {
 }
 
 const RINGBACK_HZ: [number, number] = [440, 480];
+// Call waiting: two short 440 Hz beeps, quiet enough not to drown the call in progress.
+const WAITING_HZ: [number, number] = [440, 440];
+const WAITING_BEEP_S = 0.2;
+const WAITING_GAP_S = 0.15;
+const WAITING_VOLUME = 0.3;
 const RINGBACK_ON_S = 2;
 const RINGBACK_PERIOD_S = 6;
 // Short fades keep the start and end of each burst from clicking.
@@ -103,6 +108,27 @@ export const tonePlayer: TonePlayer = {
       oscillators[0].onended = () => gain.disconnect();
     } catch (error) {
       debugLog('[Tones] DTMF tone failed: ' + errorText(error));
+    }
+  },
+
+  playCallWaiting() {
+    const ctx = audioContext();
+    if (!ctx) return;
+    try {
+      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+      const { gain, oscillators, level } = dualTone(ctx, WAITING_HZ, WAITING_VOLUME);
+      const start = ctx.currentTime;
+      scheduleBurst(gain, level, start, WAITING_BEEP_S);
+      scheduleBurst(gain, level, start + WAITING_BEEP_S + WAITING_GAP_S, WAITING_BEEP_S);
+      const end = start + 2 * WAITING_BEEP_S + WAITING_GAP_S;
+      for (const osc of oscillators) {
+        osc.start(start);
+        osc.stop(end + 0.01);
+      }
+      oscillators[0].onended = () => gain.disconnect();
+      debugLog('[Tones] call-waiting beep');
+    } catch (error) {
+      debugLog('[Tones] call-waiting beep failed: ' + errorText(error));
     }
   },
 

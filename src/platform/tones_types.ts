@@ -4,4 +4,6 @@ export interface TonePlayer {
   playDtmf(digit: string, durationMs: number, volume: number): void;
   startRingback(): void;
   stopRingback(): void;
+  /** A short beep over a call in progress: another call is waiting. Does not wait. */
+  playCallWaiting(): void;
 }

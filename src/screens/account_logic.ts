@@ -1,25 +1,10 @@
-// Account screen rules that the screen draws from and the tests drive directly.
+// Account screen rules as plain functions, which the screen draws from.
 import { defaultServerUrl, defaultSipDomain } from '../build_settings';
-import { colors } from '../ui/colors';
+import { statusForReport } from './registration_status';
 
-export const registeredStatus = 'Registered';
-
-export function initialAccountStatus(isRegistered: boolean): string {
-  return isRegistered ? registeredStatus : 'Offline';
-}
-
-export function accountStatusFor(state: string): string {
-  return state === 'REGISTERED' ? registeredStatus : state;
-}
-
+/** The status once a reconnect has returned. */
 export function statusAfterReconnect(isRegistered: boolean): string {
-  return isRegistered ? registeredStatus : 'Disconnected';
-}
-
-export function accountStatusColors(status: string): { dot: string; text: string } {
-  return status === registeredStatus
-    ? { dot: colors.registeredDot, text: colors.registeredText }
-    : { dot: colors.amber, text: colors.amber };
+  return isRegistered ? statusForReport('account', 'REGISTERED') : 'Disconnected';
 }
 
 export interface AccountFields {

@@ -1,7 +1,7 @@
 // The Settings tab: the signed-in extension and its registration, the exchange, fixed facts
 // about the app, and the reconnect and sign-out actions.
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,25 +9,40 @@ import { debugLog, errorText } from '../log';
 import { resetTo } from '../navigation';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
-import { colors } from '../ui/colors';
+import { monospace, themedStyles, usePalette } from '../ui/theme';
 import { useConfirmDialog } from '../ui/confirm_dialog';
-import MaterialCommunityIcons from '../ui/icons';
+import { AppIcon, type IconName } from '../ui/icons';
+import { useMounted } from '../ui/use_mounted';
+import { accountView, statusAfterReconnect } from './account_logic';
 import {
-  accountStatusColors,
-  accountStatusFor,
-  accountView,
-  initialAccountStatus,
-  statusAfterReconnect,
-} from './account_logic';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+  connectionFacts,
+  relayLine,
+  transportLine,
+  type ConnectionFacts,
+} from './connection_logic';
+import { registrationColors } from './registration_status';
+import { slotHandler, useRegistrationStatus } from './use_registration';
 
 function _detailTile(icon: IconName, label: string, value: string, last = false) {
+  return <DetailTile key={label} icon={icon} label={label} value={value} last={last} />;
+}
+
+function DetailTile({
+  icon,
+  label,
+  value,
+  last,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+  last: boolean;
+}) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
-    <View key={label} style={[styles.tile, !last && styles.tileDivider]}>
-      <MaterialCommunityIcons name={icon} size={20} color={colors.hintGrey} />
+    <View style={[styles.tile, !last && styles.tileDivider]}>
+      <AppIcon name={icon} size={20} color={c.hintGrey} />
       <View style={styles.tileText} accessible accessibilityLabel={label + ': ' + value}>
         <Text style={styles.tileLabel}>{label}</Text>
         <Text style={styles.tileValue}>{value}</Text>
@@ -41,22 +56,31 @@ function _detailTile(icon: IconName, label: string, value: string, last = false)
 const ConnectionCard = memo(function ConnectionCard({
   server,
   domain,
+  encrypted,
+  turnServer,
 }: {
   server: string;
   domain: string;
-}) {
+} & ConnectionFacts) {
+  const facts = { encrypted, turnServer };
+  const styles = useStyles();
   return (
     <View style={styles.card}>
       {_detailTile('server', 'PBX Server', server)}
       {_detailTile('web', 'SIP Domain / Realm', domain)}
-      {_detailTile('shield-check-outline', 'Signaling Transport', 'WebSocket Secure (WSS TLS)')}
+      {_detailTile(
+        encrypted ? 'shield-check-outline' : 'shield-off-outline',
+        'Signaling Transport',
+        transportLine(facts),
+      )}
       {_detailTile('equalizer', 'Audio Codecs', 'Opus HD / PCMU / PCMA')}
-      {_detailTile('router-wireless', 'NAT / Media Relay', 'Coturn STUN & TURN Active', true)}
+      {_detailTile('router-wireless', 'NAT / Media Relay', relayLine(facts), true)}
     </View>
   );
 });
 
 const AppInformationCard = memo(function AppInformationCard() {
+  const styles = useStyles();
   return (
     <View style={styles.card}>
       {_detailTile('cellphone', 'Softphone Application', 'Tessavox Mobile Softphone')}
@@ -66,11 +90,12 @@ const AppInformationCard = memo(function AppInformationCard() {
 });
 
 const ReconnectButton = memo(function ReconnectButton({ onPress }: { onPress: () => void }) {
+  const c = usePalette();
   return (
     <Tooltip title="Reconnect Extension">
       <IconButton
         icon="refresh"
-        iconColor={colors.accent}
+        iconColor={c.accentText}
         onPress={onPress}
         accessibilityLabel="Reconnect Extension"
       />
@@ -79,11 +104,13 @@ const ReconnectButton = memo(function ReconnectButton({ onPress }: { onPress: ()
 });
 
 const DisconnectButton = memo(function DisconnectButton({ onPress }: { onPress: () => void }) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <Button
       mode="outlined"
       icon="power"
-      textColor={colors.red}
+      textColor={c.red}
       style={styles.disconnect}
       contentStyle={styles.disconnectContent}
       onPress={onPress}
@@ -94,28 +121,15 @@ const DisconnectButton = memo(function DisconnectButton({ onPress }: { onPress: 
   );
 });
 
-/** `lastReport`: a registration report that came before this page was made, if any. */
-export function AccountScreen({ lastReport }: { lastReport?: string } = {}) {
-  const [status, setStatus] = useState(() =>
-    lastReport === undefined
-      ? initialAccountStatus(SipService.instance.isRegistered)
-      : accountStatusFor(lastReport),
-  );
-  // A report redraws the card even when the status text stays the same.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(false);
+export function AccountScreen() {
+  const { registration, status, setStatus } = useRegistrationStatus('account');
+  const shown = useMounted();
   const { dialog, ask } = useConfirmDialog();
+  const styles = useStyles();
+  const palette = usePalette();
 
   useEffect(() => {
-    mounted.current = true;
-    SipService.instance.onRegistrationStateChanged = (state: string) => {
-      if (!mounted.current) return;
-      setStatus(accountStatusFor(state));
-      redraw();
-    };
-    return () => {
-      mounted.current = false;
-    };
+    SipService.instance.onRegistrationStateChanged = slotHandler;
   }, []);
 
   const _reconnect = useCallback(async () => {
@@ -125,10 +139,9 @@ export function AccountScreen({ lastReport }: { lastReport?: string } = {}) {
     } catch {
       // The calling service has logged it; the status below says the rest.
     }
-    if (!mounted.current) return;
+    if (!shown()) return;
     setStatus(statusAfterReconnect(SipService.instance.isRegistered));
-    redraw();
-  }, []);
+  }, [setStatus, shown]);
 
   const _logout = useCallback(async () => {
     const yes = await ask({
@@ -136,7 +149,7 @@ export function AccountScreen({ lastReport }: { lastReport?: string } = {}) {
       message: 'You will be logged out and will not receive VoIP calls until you log in again.',
       confirmLabel: 'Disconnect',
     });
-    if (!yes || !mounted.current) return;
+    if (!yes || !shown()) return;
     const service = SipService.instance;
     try {
       await SipService.clearCredentials();
@@ -145,8 +158,8 @@ export function AccountScreen({ lastReport }: { lastReport?: string } = {}) {
       return;
     }
     service.sipAgent.stop();
-    if (mounted.current) resetTo('Login');
-  }, [ask]);
+    if (shown()) resetTo('Login');
+  }, [ask, shown]);
 
   const _onReconnectPress = useCallback(() => {
     void _reconnect();
@@ -156,8 +169,13 @@ export function AccountScreen({ lastReport }: { lastReport?: string } = {}) {
   }, [_logout]);
 
   const service = SipService.instance;
-  const view = accountView(service);
-  const statusColors = accountStatusColors(status);
+  const view = accountView({
+    username: registration.username,
+    displayName: registration.displayName,
+    serverUrl: service.serverUrl,
+    domain: service.domain,
+  });
+  const statusColors = registrationColors('account', status, palette);
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
@@ -196,7 +214,11 @@ export function AccountScreen({ lastReport }: { lastReport?: string } = {}) {
         </View>
 
         <Text style={styles.section}>PBX CONNECTION</Text>
-        <ConnectionCard server={view.server} domain={view.domain} />
+        <ConnectionCard
+          server={view.server}
+          domain={view.domain}
+          {...connectionFacts(service.webSocketUrl, service.iceServers)}
+        />
 
         <Text style={styles.section}>APP INFORMATION</Text>
         <AppInformationCard />
@@ -208,45 +230,48 @@ export function AccountScreen({ lastReport }: { lastReport?: string } = {}) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBackground },
-  topBar: {
-    backgroundColor: colors.white,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.divider,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  topTitle: { fontSize: 18, fontWeight: 'bold', color: colors.darkText },
-  content: { padding: 16, paddingBottom: 32 },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    paddingHorizontal: 14,
-  },
-  profile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
-  profileText: { flex: 1, marginLeft: 12 },
-  name: { fontSize: 17, fontWeight: 'bold', color: colors.darkText },
-  extension: { fontSize: 13, color: colors.accent, fontFamily: monospace, marginTop: 2 },
-  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
-  statusText: { fontSize: 13, fontWeight: '600' },
-  section: {
-    fontSize: 11,
-    fontWeight: '600',
-    letterSpacing: 0.8,
-    color: colors.hintGrey,
-    marginTop: 22,
-    marginBottom: 8,
-    marginLeft: 4,
-  },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  tileDivider: { borderBottomWidth: 1, borderBottomColor: colors.divider },
-  tileText: { flex: 1, marginLeft: 14 },
-  tileLabel: { fontSize: 12, color: colors.hintGrey },
-  tileValue: { fontSize: 14, color: colors.darkText, marginTop: 2 },
-  disconnect: { marginTop: 26, borderColor: colors.red, borderRadius: 12 },
-  disconnectContent: { height: 48 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    topBar: {
+      backgroundColor: c.surface,
+      borderBottomWidth: 1,
+      borderBottomColor: c.divider,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+    },
+    topTitle: { fontSize: 18, fontWeight: 'bold', color: c.darkText },
+    // As wide as a phone's column on a desktop window too, like the keypad.
+    content: { width: '100%', maxWidth: 560, alignSelf: 'center', padding: 16, paddingBottom: 32 },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: c.divider,
+      paddingHorizontal: 14,
+    },
+    profile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+    profileText: { flex: 1, marginLeft: 12 },
+    name: { fontSize: 17, fontWeight: 'bold', color: c.darkText },
+    extension: { fontSize: 13, color: c.accentText, fontFamily: monospace, marginTop: 2 },
+    statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+    dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+    statusText: { fontSize: 13, fontWeight: '600' },
+    section: {
+      fontSize: 11,
+      fontWeight: '600',
+      letterSpacing: 0.8,
+      color: c.hintGrey,
+      marginTop: 22,
+      marginBottom: 8,
+      marginLeft: 4,
+    },
+    tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+    tileDivider: { borderBottomWidth: 1, borderBottomColor: c.divider },
+    tileText: { flex: 1, marginLeft: 14 },
+    tileLabel: { fontSize: 12, color: c.hintGrey },
+    tileValue: { fontSize: 14, color: c.darkText, marginTop: 2 },
+    disconnect: { marginTop: 26, borderColor: c.red, borderRadius: 12 },
+    disconnectContent: { height: 48 },
+  }),
+);

@@ -1,6 +1,6 @@
 // The in-call screen's rules as plain functions: what it shows for a call state, and what it
 // records when the call is over. The screen calls these; tests drive them through tables.
-import type { CallState } from '../platform/sip_agent_types';
+import type { CallEndReason, CallState } from '../platform/sip_agent_types';
 import { colors } from '../ui/colors';
 
 // The in-call screen's own dark palette.
@@ -21,6 +21,8 @@ export const callColors = {
   purple: '#A855F7',
   recordingOn: '#E11D48',
   recordingOff: '#0F172A',
+  endedSnack: '#0F172A',
+  failedSnack: '#B42318',
 } as const;
 
 export const quickExtensions: readonly { extension: string; label: string }[] = [
@@ -36,7 +38,36 @@ export const transferTexts = {
   hint: 'Enter extension or phone number',
   button: 'Blind Transfer Call',
   done: 'Call transferred to ',
+  failed: 'Transfer failed',
 } as const;
+
+/** What the page in front says once a call's screen has closed, by why the call ended. */
+export const endReasonTexts: Record<Exclude<CallEndReason, 'normal'>, string> = {
+  busy: 'Busy',
+  declined: 'Declined',
+  noAnswer: 'No answer',
+  notFound: 'Number not found',
+  unavailable: 'Unavailable',
+  connectionLost: 'Connection lost',
+  microphoneBlocked: 'Microphone blocked',
+  notConnected: 'Not connected to the exchange',
+  missed: 'Missed call',
+};
+
+/** A normal end (or none known) gives the connected time. */
+export function endReasonText(reason: CallEndReason | undefined, seconds: number): string {
+  if (reason === undefined || reason === 'normal') {
+    return 'Call ended · ' + _formatDuration(seconds);
+  }
+  return endReasonTexts[reason];
+}
+
+/** An ordinary end reads calmly; a call that failed reads as a failure. */
+export function endReasonColor(reason: CallEndReason | undefined): string {
+  return reason === undefined || reason === 'normal'
+    ? callColors.endedSnack
+    : callColors.failedSnack;
+}
 
 export const recordingTexts = {
   started: 'PBX call recording started',

@@ -10,13 +10,17 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { Snackbar, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
-import { releaseCallHandle, type CallScreenParams } from '../navigation';
-import { withOpacity } from '../ui/colors';
+import { callBindingFor, releaseCallHandle, type CallScreenParams } from '../navigation';
+import { audioRoute } from '../platform/audio_route';
+import type { SpeakerSupport } from '../platform/audio_route_types';
+import { keyboard } from '../platform/keyboard';
+import { SipService } from '../services/sip_service';
+import { colors, withOpacity } from '../ui/colors';
 import MaterialCommunityIcons from '../ui/icons';
 import {
   _formatDuration,
@@ -29,6 +33,7 @@ import {
   waitingLineText,
 } from './call_logic';
 import { CallScreenState, callSnacks } from './call_screen_state';
+import { connectionFacts, encryptionChipText } from './connection_logic';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -45,7 +50,10 @@ const buttonRipple = withOpacity(callColors.white, 0.2);
 
 export function CallScreen({ callKey, number, name, isIncoming }: CallScreenParams) {
   const navigation = useNavigation();
-  const [screen] = useState(() => new CallScreenState(number, name, isIncoming));
+  const route = useRoute();
+  const [screen] = useState(
+    () => new CallScreenState(number, name, isIncoming, callBindingFor(callKey)),
+  );
   useSyncExternalStore(screen.subscribe, screen.version);
   const [pulse] = useState(() => new Animated.Value(0));
 
@@ -53,13 +61,19 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
   useEffect(() => {
     screen.initState({
       canGoBack: () => navigation.canGoBack(),
-      goBack: () => navigation.goBack(),
+      // This page itself, not the top one: another call's screen may be above it.
+      goBack: () =>
+        navigation.dispatch({
+          ...StackActions.pop(),
+          source: route.key,
+          target: navigation.getState()?.key,
+        }),
     });
     return () => {
       screen.dispose();
       releaseCallHandle(callKey);
     };
-  }, [screen, navigation, callKey]);
+  }, [screen, navigation, callKey, route.key]);
 
   const connected = screen.connectedView;
   const ringing = screen.ringingView;
@@ -100,9 +114,32 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     };
   }, [navigation, screen]);
 
+  const backOpen = !screen.backRefused();
   useEffect(() => {
-    navigation.setOptions({ gestureEnabled: !connected });
-  }, [connected, navigation]);
+    navigation.setOptions({ gestureEnabled: backOpen });
+  }, [backOpen, navigation]);
+
+  // With the DTMF panel open, the keyboard's keys are tones too.
+  const dtmfOpen = screen._showKeypad;
+  useEffect(() => {
+    if (!dtmfOpen) return undefined;
+    return keyboard.onKeys(({ key }) => {
+      if (key === 'Escape') {
+        screen._toggleKeypad();
+        return true;
+      }
+      if (key.length !== 1 || !telephoneKeys.some((entry) => entry.digit === key)) return false;
+      screen._pressDtmf(key);
+      return true;
+    });
+  }, [dtmfOpen, screen]);
+
+  // The chip states what the account signed in with really uses.
+  const connection = connectionFacts(
+    SipService.instance.webSocketUrl,
+    SipService.instance.iceServers,
+  );
+  const encrypted = connection.encrypted;
 
   const view = screen.view;
   const statusColor = _statusBadgeColor(view);
@@ -118,13 +155,26 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         <View style={styles.topBar}>
           <View style={styles.statusPill}>
             <View style={[styles.statusDot, { backgroundColor: statusColor }]} />
-            <Text testID="call-status" style={[styles.statusText, { color: statusColor }]}>
+            <Text
+              testID="call-status"
+              style={[styles.statusText, { color: statusColor }]}
+              accessibilityLiveRegion="polite"
+            >
               {_statusBadgeText(view)}
             </Text>
           </View>
-          <View style={styles.tlsChip}>
-            <MaterialCommunityIcons name="lock" size={13} color={callColors.green} />
-            <Text style={styles.tlsText}>TLS Encrypted</Text>
+          <View style={[styles.tlsChip, !encrypted && styles.plainChip]}>
+            <MaterialCommunityIcons
+              name={encrypted ? 'lock' : 'lock-open-variant-outline'}
+              size={13}
+              color={encrypted ? callColors.green : callColors.captionGrey}
+            />
+            <Text
+              style={[styles.tlsText, !encrypted && styles.plainChipText]}
+              testID="call-security"
+            >
+              {encryptionChipText(connection)}
+            </Text>
           </View>
         </View>
 
@@ -227,7 +277,11 @@ interface TileSpec {
   a11y: string;
   onTap: () => void;
   activeColor?: string;
+  /** Why the tile cannot work here; a tile with a reason is shown disabled. */
+  unavailable?: string;
 }
+
+const speakerReasonId = 'speaker-unavailable';
 
 // The only part of the screen the 1 s tick redraws.
 const DurationText = memo(function DurationText({ screen }: { screen: CallScreenState }) {
@@ -256,6 +310,25 @@ const CallTiles = memo(function CallTiles({
   isOnHold,
   isRecording,
 }: TilesProps) {
+  // The loudspeaker works only where the platform can move the audio; until that is known,
+  // and where it cannot, the tile is disabled instead of lighting up without effect.
+  const [speaker, setSpeaker] = useState<SpeakerSupport | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    audioRoute
+      .speakerSupport()
+      .then((found) => live && setSpeaker(found))
+      .catch(() => live && setSpeaker({ available: false, reason: 'Audio output unknown' }));
+    return () => {
+      live = false;
+    };
+  }, []);
+  const speakerReason =
+    speaker === undefined
+      ? 'Checking audio output'
+      : speaker.available
+        ? undefined
+        : speaker.reason;
   const tiles: TileSpec[] = [
     {
       icon: isMuted ? 'microphone-off' : 'microphone',
@@ -277,6 +350,7 @@ const CallTiles = memo(function CallTiles({
       label: 'Speaker',
       a11y: 'Speaker',
       onTap: screen._pressSpeaker,
+      unavailable: speakerReason,
     },
     {
       icon: isOnHold ? 'play' : 'pause',
@@ -310,6 +384,11 @@ const CallTiles = memo(function CallTiles({
           ))}
         </View>
       ))}
+      {speakerReason !== undefined && speaker !== undefined ? (
+        <Text style={styles.tileReason} nativeID={speakerReasonId}>
+          {'Speaker: ' + speakerReason}
+        </Text>
+      ) : null}
     </View>
   );
 });
@@ -326,6 +405,8 @@ export function CallSnackHost() {
         if (snack) callSnacks.dismiss(snack.serial);
       }}
       duration={snack?.durationMs}
+      // Above the tab bar and the End Call button rather than over them.
+      wrapperStyle={styles.snackWrapper}
       style={{ backgroundColor: snack?.color }}
       theme={{ colors: { inverseOnSurface: callColors.white } }}
     >
@@ -341,14 +422,22 @@ const TileButton = memo(function TileButton({
   a11y,
   onTap,
   activeColor = callColors.accent,
+  unavailable,
 }: TileSpec) {
+  const disabled = unavailable !== undefined;
   const tint = active ? activeColor : callColors.white;
   return (
     <TouchableRipple
       accessibilityRole="button"
-      accessibilityLabel={a11y}
-      accessibilityState={{ selected: active }}
-      aria-selected={active}
+      // The web names a tile by the text it shows ("Muted", "Unhold"), so what is spoken
+      // matches what is seen; aria-pressed carries the state.
+      accessibilityLabel={Platform.OS === 'web' ? label : a11y}
+      accessibilityState={{ selected: active, disabled }}
+      // A toggle: screen readers say pressed or not pressed.
+      aria-pressed={active}
+      aria-describedby={disabled ? speakerReasonId : undefined}
+      accessibilityHint={unavailable}
+      disabled={disabled}
       onPress={onTap}
       borderless
       rippleColor={tileRipple}
@@ -360,6 +449,7 @@ const TileButton = memo(function TileButton({
               borderColor: withOpacity(activeColor, 0.5),
             }
           : styles.tileIdle,
+        disabled && styles.tileDisabled,
       ]}
     >
       <View style={styles.tileInner}>
@@ -462,6 +552,7 @@ function TransferSheet({
       >
         <Pressable
           style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
           accessibilityLabel="Dismiss transfer"
           onPress={onClose}
         />
@@ -509,7 +600,17 @@ function TransferSheet({
             outlineColor={withOpacity(callColors.white, 0.2)}
             activeOutlineColor={callColors.accent}
             style={styles.field}
-            left={<TextInput.Icon icon="phone-forward" color={callColors.accent} />}
+            left={
+              <TextInput.Icon
+                icon="phone-forward"
+                color={callColors.accent}
+                accessible={false}
+                focusable={false}
+                tabIndex={-1}
+                aria-hidden
+                pointerEvents="none"
+              />
+            }
           />
           <TouchableRipple
             accessibilityRole="button"
@@ -532,7 +633,14 @@ function TransferSheet({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: callColors.background },
-  safe: { flex: 1, paddingHorizontal: 24, paddingVertical: 16 },
+  safe: {
+    flex: 1,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   statusPill: {
     flexDirection: 'row',
@@ -555,6 +663,11 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(callColors.green, 0.1),
   },
   tlsText: { marginLeft: 5, fontSize: 11, fontWeight: '600', color: callColors.green },
+  plainChip: {
+    borderColor: withOpacity(callColors.captionGrey, 0.35),
+    backgroundColor: withOpacity(callColors.captionGrey, 0.1),
+  },
+  plainChipText: { color: callColors.captionGrey },
   grow1: { flex: 1 },
   grow2: { flex: 2 },
   identity: { alignItems: 'center' },
@@ -595,6 +708,9 @@ const styles = StyleSheet.create({
   },
   tileInner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tileLabel: { marginTop: 4, fontSize: 11, fontWeight: '600' },
+  tileDisabled: { opacity: 0.5 },
+  tileReason: { color: callColors.captionGrey, fontSize: 12, textAlign: 'center' },
+  snackWrapper: { bottom: 96 },
   callButtons: { flexDirection: 'row', gap: 16 },
   callButton: { flex: 1, height: 56, borderRadius: 28, overflow: 'hidden' },
   callButtonInner: {
@@ -652,7 +768,8 @@ const styles = StyleSheet.create({
   transferButton: {
     height: 48,
     borderRadius: 12,
-    backgroundColor: callColors.accent,
+    // White text needs the darker accent shade to read at AA contrast.
+    backgroundColor: colors.accentText,
     overflow: 'hidden',
   },
 });

@@ -4,13 +4,20 @@
 import { debugLog, errorText } from '../log';
 import { CallLogItem } from '../models/call_log';
 import { haptics } from '../platform/haptics';
-import type { CallHandle, CallState } from '../platform/sip_agent_types';
+import type {
+  CallEndReason,
+  CallEventDetail,
+  CallHandle,
+  CallState,
+} from '../platform/sip_agent_types';
 import { tonePlayer } from '../platform/tones';
 import { CallHistoryService } from '../services/call_history_service';
-import { cleanTransferTarget, SipService } from '../services/sip_service';
+import { SipService, type OutgoingCallSlot } from '../services/sip_service';
 import { VoipNativeService } from '../services/voip_native_service';
 import {
   callColors,
+  endReasonColor,
+  endReasonText,
   isConnectedView,
   isRingingView,
   nativeCallName,
@@ -24,6 +31,9 @@ export const DTMF_TONE_MS = 140;
 export const DTMF_TONE_VOLUME = 0.85;
 export const RECORD_SNACK_MS = 2000;
 export const TRANSFER_SNACK_MS = 4000;
+export const END_SNACK_MS = 4000;
+/** A call that failed keeps its screen this long, so "Call Failed" is seen before it closes. */
+export const FAILED_LINGER_MS = 1500;
 
 export interface CallSnack {
   text: string;
@@ -68,7 +78,14 @@ export const callSnacks = new CallSnackStore();
 /** How the screen leaves its page stack. */
 export interface CallScreenHost {
   canGoBack(): boolean;
+  /** Removes this screen's own page, wherever it is in the stack. */
   goBack(): void;
+}
+
+/** The call one screen follows: given at once, or the slot its outgoing call is placed into. */
+export interface CallScreenBinding {
+  call?: CallHandle;
+  slot?: OutgoingCallSlot;
 }
 
 export class CallScreenState {
@@ -84,6 +101,16 @@ export class CallScreenState {
   _answered = false;
   _transferText = '';
   transferOpen = false;
+  /** The far end holds the call; the Hold tile shows only this phone's own hold. */
+  _isRemoteHold = false;
+  _endReason: CallEndReason | undefined = undefined;
+  // The only call whose events this screen follows.
+  private _call: CallHandle | undefined;
+  private readonly _slot: OutgoingCallSlot | undefined;
+  private _stopObserving: (() => void) | undefined;
+  private _transfersPending = 0;
+  private _closed = false;
+  private _lingerTimer: ReturnType<typeof setTimeout> | undefined;
   // Once the far end's audio has arrived the local ringback has no more reason to play.
   private _farEndAudio = false;
   private _ringback = false;
@@ -98,8 +125,16 @@ export class CallScreenState {
     readonly number: string,
     readonly name: string,
     readonly isIncoming: boolean,
+    binding: CallScreenBinding = {},
   ) {
     this._callState = isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
+    this._call = binding.call;
+    this._slot = binding.call ? undefined : binding.slot;
+  }
+
+  /** The call this screen follows, once known. */
+  get call(): CallHandle | undefined {
+    return this._call;
   }
 
   // ---- redraw subscription (useSyncExternalStore) ----
@@ -139,7 +174,7 @@ export class CallScreenState {
     return {
       callState: this._callState,
       answered: this._answered,
-      isOnHold: this._isOnHold,
+      isOnHold: this._isOnHold || this._isRemoteHold,
       isIncoming: this.isIncoming,
     };
   }
@@ -156,9 +191,16 @@ export class CallScreenState {
     return this._mounted;
   }
 
-  /** The back action may not close the screen in the connected view; its own close may. */
+  /**
+   * The back action may not close the screen in the connected view, nor while its call is
+   * still live: a call without its screen could be neither ended nor heard about again.
+   */
   backRefused(): boolean {
-    return !this._finished && this.connectedView;
+    if (this._finished) return false;
+    return (
+      this.connectedView ||
+      (this._call !== undefined && SipService.instance.liveCalls.includes(this._call))
+    );
   }
 
   // ---- lifecycle ----
@@ -179,24 +221,61 @@ export class CallScreenState {
       void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
       void VoipNativeService.setSpeaker(false);
     }
-    SipService.instance.onCallStateChanged = this.onCallStateChanged;
+    // One observer per screen: a screen on top never silences the one below.
+    this._stopObserving = SipService.instance.addCallObserver(this.onCallStateChanged);
+    const slot = this._slot;
+    if (slot && !slot.call) {
+      if (slot.failure) this._takeSlot(slot);
+      else slot.onSettled = () => this._takeSlot(slot);
+    } else if (slot?.call) {
+      this._call = slot.call;
+    }
+    if (this._call && !this._finished && !SipService.instance.liveCalls.includes(this._call)) {
+      // Its call ended before the screen came up.
+      this._callState = 'ENDED';
+      this._onCallFinished();
+      return;
+    }
     if (changed) this._rebuild();
+  }
+
+  // The outgoing call was placed, or could not be: a call that cannot start fails at once.
+  private _takeSlot(slot: OutgoingCallSlot): void {
+    if (!this._mounted || this._finished) return;
+    if (slot.call) {
+      this._call = slot.call;
+      return;
+    }
+    this._endReason = slot.failure;
+    this._callState = 'FAILED';
+    debugLog('[CallScreen] Call state changed: FAILED');
+    this._onCallFinished();
+    this._rebuild();
   }
 
   dispose(): void {
     this._mounted = false;
     this._cancelTimer();
     this._stopRingback();
-    void VoipNativeService.stopCall();
-    SipService.instance.onCallStateChanged = undefined;
+    if (this._lingerTimer !== undefined) clearTimeout(this._lingerTimer);
+    if (this._slot && !this._call && !this._slot.failure) this._slot.abandoned = true;
+    this._stopNativeCall();
+    this._stopObserving?.();
+    this._stopObserving = undefined;
     this._listeners.clear();
     this._secondsListeners.clear();
   }
 
+  // The native call service stays while another call is still live.
+  private _stopNativeCall(): void {
+    const others = SipService.instance.liveCalls.some((call) => call !== this._call);
+    if (!others) void VoipNativeService.stopCall();
+  }
+
   // ---- call states ----
 
-  onCallStateChanged = (_call: CallHandle, state: CallState): void => {
-    if (!this._mounted) return;
+  onCallStateChanged = (call: CallHandle, state: CallState, detail?: CallEventDetail): void => {
+    if (!this._mounted || call !== this._call) return;
     debugLog('[CallScreen] Call state changed: ' + state);
     this._followRingback(state);
     switch (state) {
@@ -217,10 +296,9 @@ export class CallScreenState {
         if (this._answered) this._callState = 'CONFIRMED';
         break;
       case 'HOLD':
-        this._isOnHold = true;
-        break;
       case 'UNHOLD':
-        this._isOnHold = false;
+        if (detail?.originator === 'remote') this._isRemoteHold = state === 'HOLD';
+        else this._isOnHold = state === 'HOLD';
         break;
       case 'MUTED':
       case 'UNMUTED':
@@ -228,6 +306,7 @@ export class CallScreenState {
       case 'ENDED':
       case 'FAILED':
         this._callState = state;
+        this._endReason = detail?.reason;
         this._onCallFinished();
         break;
       default:
@@ -280,23 +359,30 @@ export class CallScreenState {
   // ---- answer, hang up, end of call ----
 
   _answer = (): void => {
+    if (this._finished) return;
     this._answered = true;
     void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
-    SipService.instance.answerCall();
+    if (this._call) SipService.instance.answerCall(this._call);
     this._startTimer();
     this._callState = 'CONFIRMED';
     this._rebuild();
   };
 
   _hangup = (): void => {
-    SipService.instance.hangup();
-    this._onCallFinished();
+    if (this._finished) {
+      // A failed call still on screen: End Call closes it now.
+      this._close();
+      return;
+    }
+    if (this.ringingView) this._endReason = 'declined';
+    if (this._call) SipService.instance.hangup(this._call);
+    this._onCallFinished(true);
   };
 
-  _onCallFinished(): void {
+  _onCallFinished(byUser = false): void {
     this._cancelTimer();
     this._stopRingback();
-    void VoipNativeService.stopCall();
+    this._stopNativeCall();
     if (this._finished) return;
     this._finished = true;
     const now = new Date();
@@ -310,28 +396,44 @@ export class CallScreenState {
     );
     void CallHistoryService.addCall(record).catch(() => undefined);
     if (!this._mounted) return;
-    // The top-most page goes: the transfer sheet when it is open, else this screen.
-    if (this.transferOpen) {
-      this._closeTransferModal();
-    } else if (this._host?.canGoBack()) {
-      this._host.goBack();
+    this._closeTransferModal();
+    if (this._callState === 'FAILED' && !byUser && !this.isIncoming) {
+      this._lingerTimer = setTimeout(() => this._close(), FAILED_LINGER_MS);
+    } else {
+      this._close();
     }
     this._rebuild();
+  }
+
+  // This screen's own page goes, and the page in front then says why the call ended.
+  private _close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._lingerTimer !== undefined) clearTimeout(this._lingerTimer);
+    // A transfer still waiting for its outcome tells it itself.
+    if (this._transfersPending === 0) {
+      callSnacks.show(
+        endReasonText(this._endReason, this._seconds),
+        endReasonColor(this._endReason),
+        END_SNACK_MS,
+      );
+    }
+    if (this._mounted && this._host?.canGoBack()) this._host.goBack();
   }
 
   // ---- tiles ----
 
   _toggleMute = (): void => {
     const service = SipService.instance;
-    service.toggleMute();
-    this._isMuted = service.isMuted;
+    if (this._call) service.toggleMute(this._call);
+    this._isMuted = service.callFlags(this._call).isMuted;
     this._rebuild();
   };
 
   _toggleHold = (): void => {
     const service = SipService.instance;
-    service.toggleHold();
-    this._isOnHold = service.isOnHold;
+    if (this._call) service.toggleHold(this._call);
+    this._isOnHold = service.callFlags(this._call).isOnHold;
     this._rebuild();
   };
 
@@ -372,7 +474,7 @@ export class CallScreenState {
     haptics.click();
     tonePlayer.playDtmf(digit, DTMF_TONE_MS, DTMF_TONE_VOLUME);
     try {
-      SipService.instance.sendDTMF(digit);
+      if (this._call) SipService.instance.sendDTMF(digit, this._call);
     } catch (error) {
       // Refused outside a confirmed call; the local feedback has already happened.
       debugLog('[CallScreen] DTMF not sent: ' + errorText(error));
@@ -411,27 +513,33 @@ export class CallScreenState {
 
   _executeTransfer(target: string): void {
     haptics.heavy();
-    const service = SipService.instance;
-    // Only a transfer that is really sent is reported as done: without a call, or with no
-    // digits left in the target, the service sends nothing.
-    const sent = service.currentCall !== undefined && cleanTransferTarget(target) !== '';
+    let outcome: Promise<boolean> | undefined;
     try {
-      service.transfer(target);
+      outcome = this._call ? SipService.instance.transfer(target, this._call) : undefined;
     } catch (error) {
       debugLog('[CallScreen] Transfer refused: ' + errorText(error));
       return;
     }
-    if (!sent) {
+    if (!outcome) {
       debugLog('[CallScreen] Transfer not sent: no call or no number in "' + target + '"');
       return;
     }
-    this._showSnack(transferTexts.done + target, callColors.green, TRANSFER_SNACK_MS);
+    // Done only once the far end has the new call up; the transferred call then ends.
+    this._transfersPending += 1;
+    void outcome.then((accepted) => {
+      this._transfersPending -= 1;
+      if (accepted) {
+        this._showSnack(transferTexts.done + target, callColors.green, TRANSFER_SNACK_MS);
+      } else {
+        this._showSnack(transferTexts.failed, callColors.failedSnack, TRANSFER_SNACK_MS);
+      }
+    });
   }
 
   // ---- snack bar ----
 
   private _showSnack(text: string, color: string, durationMs: number): void {
-    this._rebuild();
+    if (this._mounted) this._rebuild();
     callSnacks.show(text, color, durationMs);
   }
 }

@@ -1,6 +1,6 @@
 // The Keypad tab: header with the account and its registration, the typed number, the
 // twelve keys and the call button.
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,47 +9,68 @@ import { debugLog, errorText } from '../log';
 import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
 import { pushCallScreen } from '../navigation';
 import { haptics } from '../platform/haptics';
+import { keyboard } from '../platform/keyboard';
 import { permissions } from '../platform/permissions';
 import { tonePlayer } from '../platform/tones';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
-import MaterialCommunityIcons from '../ui/icons';
+import { AppIcon } from '../ui/icons';
+import { monospace, themedStyles, usePalette } from '../ui/theme';
+import { useMounted } from '../ui/use_mounted';
+import { ShownTabContext, useShownInStack } from './tab_context';
 import {
-  dialerStatusFor,
+  dialableText,
   dialerTitle,
-  initialDialerStatus,
+  keypadActionFor,
   numberCaption,
+  numberInView,
   registrationLine,
-  registrationLineColors,
   withoutLastCharacter,
 } from './dialer_logic';
+import { registrationColors } from './registration_status';
+import { slotHandler, useRegistrationStatus } from './use_registration';
 
 const keyToneMs = 120;
+const keyRipple = withOpacity(colors.accent, 0.18);
 const keyToneVolume = 0.8;
 
-const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
-
-async function _requestVoipPermissions(): Promise<void> {
+/** Asks for what calling needs; stops asking once the keypad has gone. */
+async function _requestVoipPermissions(shown: () => boolean): Promise<void> {
   try {
     await permissions.requestMicrophoneAndNotifications();
-    if (!(await permissions.isOverlayGranted())) await permissions.requestOverlay();
+    if (!shown()) return;
+    if (!(await permissions.isOverlayGranted()) && shown()) await permissions.requestOverlay();
   } catch (error) {
     debugLog('[Permissions] request failed: ' + errorText(error));
   }
 }
 
+// The 0 key shows "+" under it: a long press dials that "+".
+const longPressChar: Readonly<Record<string, string>> = { '0': '+' };
+
 function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string) => void }) {
+  const styles = useStyles();
+  const long = longPressChar[entry.digit];
   return (
     <Pressable
       onPress={() => onPress(entry.digit)}
+      onLongPress={long === undefined ? undefined : () => onPress(long)}
       accessibilityRole="button"
-      accessibilityLabel={entry.digit}
-      android_ripple={{ color: withOpacity(colors.accent, 0.18), borderless: false }}
+      // On the web the name comes from the digit drawn on the key (the letters are hidden from
+      // screen readers), so what is spoken matches what is seen.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : entry.digit}
+      accessibilityHint={long === undefined ? undefined : 'Long press dials ' + long}
+      android_ripple={{ color: keyRipple, borderless: false }}
       style={({ pressed }) => [styles.key, pressed && styles.keyPressed]}
     >
       <Text style={styles.keyDigit}>{entry.digit}</Text>
-      {entry.sub !== '' && <Text style={styles.keySub}>{entry.sub}</Text>}
+      {/* The letters are a printed reminder, never typed: the key is named by its digit. */}
+      {entry.sub !== '' && (
+        <Text style={styles.keySub} aria-hidden>
+          {entry.sub}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -57,6 +78,7 @@ function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string)
 // The twelve keys never change: a registration report or a typed digit redraws the header
 // and the number, not every key.
 const Keypad = memo(function Keypad({ onPress }: { onPress: (digit: string) => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.keypad}>
       {[0, 1, 2, 3].map((row) => (
@@ -71,13 +93,11 @@ const Keypad = memo(function Keypad({ onPress }: { onPress: (digit: string) => v
 });
 
 export function DialerScreen() {
-  const service = SipService.instance;
+  const styles = useStyles();
+  const c = usePalette();
+  const { registration, status } = useRegistrationStatus('keypad');
   const [number, setNumber] = useState('');
-  const [status, setStatus] = useState(() => initialDialerStatus(SipService.instance.isRegistered));
-  // Every registration report redraws, so the title follows the account even when the
-  // status text stays the same.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(false);
+  const shown = useMounted();
   const numberRef = useRef('');
 
   const setTyped = useCallback((next: string) => {
@@ -86,29 +106,16 @@ export function DialerScreen() {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     const svc = SipService.instance;
 
     // _checkRegistration: the status already reads "Online" when registered; otherwise sign
     // in again from the saved account (its outcome arrives as a registration report).
     if (!svc.isRegistered) svc.reconnectIfSaved().catch(() => undefined);
 
-    const onReport = (state: string) => {
-      if (!mounted.current) return;
-      setStatus(dialerStatusFor(state));
-      redraw();
-    };
-    // The slot is the account screen's once the main screen has built its pages; the
-    // observer keeps this header following the reports all the same.
-    svc.onRegistrationStateChanged = onReport;
-    const removeObserver = svc.addRegistrationObserver(onReport);
+    svc.onRegistrationStateChanged = slotHandler;
 
-    void _requestVoipPermissions();
-    return () => {
-      mounted.current = false;
-      removeObserver();
-    };
-  }, []);
+    void _requestVoipPermissions(shown);
+  }, [shown]);
 
   const _onKeyPress = useCallback(
     (digit: string) => {
@@ -138,8 +145,35 @@ export function DialerScreen() {
     await SipService.instance.makeCall(trimmed);
   }, []);
 
-  const lineColors = registrationLineColors(status);
-  const caption = numberCaption(number);
+  // A desktop keyboard dials too, while the keypad is the page in front.
+  const shownTab = useContext(ShownTabContext);
+  const focused = useShownInStack();
+  const listening = shownTab === 'keypad' && focused;
+  useEffect(() => {
+    if (!listening) return undefined;
+    const stopKeys = keyboard.onKeys(({ key }) => {
+      const action = keypadActionFor(key);
+      if (action === undefined) return false;
+      if (action.kind === 'digit') _onKeyPress(action.digit);
+      else if (action.kind === 'backspace') _onBackspace();
+      else void _call();
+      return true;
+    });
+    const stopPaste = keyboard.onPaste((text) => {
+      const digits = dialableText(text);
+      if (digits !== '') setTyped(numberRef.current + digits);
+    });
+    return () => {
+      stopKeys();
+      stopPaste();
+    };
+  }, [listening, _onKeyPress, _onBackspace, _call, setTyped]);
+
+  const [numberWidth, setNumberWidth] = useState(0);
+  const inView = numberInView(number, numberWidth);
+
+  const lineColors = registrationColors('keypad', status, c);
+  const caption = numberCaption(number, c);
   const empty = number === '';
 
   return (
@@ -148,7 +182,7 @@ export function DialerScreen() {
         <BrandMark size={32} />
         <View style={styles.headerText}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="dialer-title">
-            {dialerTitle(service.displayName, service.username)}
+            {dialerTitle(registration.displayName, registration.username)}
           </Text>
           <View style={styles.lineRow}>
             <View
@@ -161,7 +195,7 @@ export function DialerScreen() {
               testID="registration-line"
               accessibilityLiveRegion="polite"
             >
-              {registrationLine(service.username, status)}
+              {registrationLine(registration.username, status)}
             </Text>
           </View>
         </View>
@@ -169,19 +203,24 @@ export function DialerScreen() {
 
       <View style={styles.body}>
         <View style={styles.numberCard}>
-          <View style={styles.numberTexts}>
+          <View
+            style={styles.numberTexts}
+            onLayout={(event) => setNumberWidth(event.nativeEvent.layout.width)}
+          >
             <Text style={[styles.caption, { color: caption.color }]} testID="number-caption">
               {caption.text}
             </Text>
             <Text
-              style={[styles.number, { color: empty ? colors.hintGrey : colors.darkText }]}
+              style={[
+                styles.number,
+                { color: empty ? c.hintGrey : c.darkText, fontSize: inView.fontSize },
+              ]}
               selectable
               numberOfLines={1}
-              adjustsFontSizeToFit
               testID="dialed-number"
-              accessibilityLabel="Number"
+              accessibilityLabel={empty ? 'Number' : 'Number ' + number}
             >
-              {empty ? '—' : number}
+              {empty ? '—' : inView.text}
             </Text>
           </View>
           {!empty && (
@@ -193,7 +232,7 @@ export function DialerScreen() {
               accessibilityHint="Long press clears the number"
               style={styles.backspace}
             >
-              <MaterialCommunityIcons name="backspace-outline" size={22} color={colors.red} />
+              <AppIcon name="backspace-outline" size={22} color={c.red} />
             </Pressable>
           )}
         </View>
@@ -215,7 +254,7 @@ export function DialerScreen() {
             testID="main_call_btn"
             style={[styles.callButton, empty ? styles.callIdle : styles.callReady]}
           >
-            <MaterialCommunityIcons name="phone" size={30} color={colors.white} />
+            <AppIcon name="phone" size={30} color={c.white} />
           </Pressable>
         </View>
       </View>
@@ -223,87 +262,89 @@ export function DialerScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBackground },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.divider,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  headerText: { flex: 1, marginLeft: 10 },
-  title: { fontSize: 16, fontWeight: 'bold', color: colors.darkText },
-  lineRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
-  lineText: { fontSize: 12, flexShrink: 1 },
-  body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },
-  numberCard: {
-    width: '100%',
-    maxWidth: 420,
-    alignSelf: 'center',
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  numberTexts: { flex: 1, alignItems: 'center' },
-  caption: { fontSize: 12, fontWeight: '600', marginBottom: 4 },
-  number: {
-    fontSize: 30,
-    fontWeight: 'bold',
-    fontFamily: monospace,
-    letterSpacing: 2,
-    textAlign: 'center',
-  },
-  backspace: {
-    width: 40,
-    height: 40,
-    borderRadius: 10,
-    backgroundColor: colors.paleRed,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginLeft: 8,
-  },
-  spacer: { flex: 1, minHeight: 12 },
-  keypad: { width: '100%', maxWidth: 420, alignSelf: 'center' },
-  keyRow: { flexDirection: 'row', marginBottom: 10 },
-  key: {
-    flex: 1,
-    aspectRatio: 1.52,
-    marginHorizontal: 5,
-    backgroundColor: colors.white,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  keyPressed: { backgroundColor: withOpacity(colors.accent, 0.12) },
-  keyDigit: { fontSize: 24, fontWeight: 'bold', color: colors.darkText },
-  keySub: { fontSize: 10, color: colors.hintGrey, letterSpacing: 1.5, marginTop: 1 },
-  callRow: { alignItems: 'center', marginTop: 10 },
-  callButton: {
-    width: 66,
-    height: 66,
-    borderRadius: 33,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  callReady: {
-    backgroundColor: colors.accent,
-    shadowColor: colors.accent,
-    shadowOpacity: 0.35,
-    shadowRadius: 14,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 8,
-  },
-  callIdle: { backgroundColor: colors.disabledGrey },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.surface,
+      borderBottomWidth: 1,
+      borderBottomColor: c.divider,
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+    },
+    headerText: { flex: 1, marginLeft: 10 },
+    title: { fontSize: 16, fontWeight: 'bold', color: c.darkText },
+    lineRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+    dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
+    lineText: { fontSize: 12, flexShrink: 1 },
+    body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },
+    numberCard: {
+      width: '100%',
+      maxWidth: 420,
+      alignSelf: 'center',
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: c.divider,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+    },
+    numberTexts: { flex: 1, alignItems: 'center' },
+    caption: { fontSize: 12, fontWeight: '600', marginBottom: 4 },
+    number: {
+      fontSize: 30,
+      fontWeight: 'bold',
+      fontFamily: monospace,
+      letterSpacing: 2,
+      textAlign: 'center',
+    },
+    backspace: {
+      width: 40,
+      height: 40,
+      borderRadius: 10,
+      backgroundColor: c.paleRed,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginLeft: 8,
+    },
+    spacer: { flex: 1, minHeight: 12 },
+    keypad: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+    keyRow: { flexDirection: 'row', marginBottom: 10 },
+    key: {
+      flex: 1,
+      aspectRatio: 1.52,
+      marginHorizontal: 5,
+      backgroundColor: c.surface,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: c.divider,
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+    },
+    keyPressed: { backgroundColor: withOpacity(c.accent, 0.12) },
+    keyDigit: { fontSize: 24, fontWeight: 'bold', color: c.darkText },
+    keySub: { fontSize: 10, color: c.hintGrey, letterSpacing: 1.5, marginTop: 1 },
+    callRow: { alignItems: 'center', marginTop: 10 },
+    callButton: {
+      width: 66,
+      height: 66,
+      borderRadius: 33,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    callReady: {
+      backgroundColor: c.accent,
+      shadowColor: c.accent,
+      shadowOpacity: 0.35,
+      shadowRadius: 14,
+      shadowOffset: { width: 0, height: 4 },
+      elevation: 8,
+    },
+    callIdle: { backgroundColor: c.disabledGrey },
+  }),
+);

@@ -1,6 +1,6 @@
 // The texts and looks of the Recents screen, as plain functions.
 import type { CallLogItem } from '../models/call_log';
-import { colors } from '../ui/colors';
+import { colors, type Palette } from '../ui/colors';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -64,7 +64,10 @@ export function rowTitle(record: CallLogItem): string {
   return record.name !== '' ? record.name : record.number;
 }
 
-/** The subtitle's parts, joined by " · " on screen; the first is the number when a name is shown. */
+/**
+ * The subtitle's parts, with a dot between each two on screen; the first is the number when a
+ * name is shown.
+ */
 export function rowSubtitleParts(record: CallLogItem, now: Date = new Date()): string[] {
   const parts: string[] = [];
   if (record.name !== '') parts.push(record.number);
@@ -72,8 +75,6 @@ export function rowSubtitleParts(record: CallLogItem, now: Date = new Date()): s
   if (!isMissed(record)) parts.push(_formatDuration(record.durationSeconds));
   return parts;
 }
-
-export const subtitleSeparator = ' · ';
 
 export type CallTypeIcon = 'call-missed' | 'call-received' | 'call-made';
 
@@ -87,34 +88,37 @@ export interface CallTypeLook {
 }
 
 // Tiles of the two non-red types; only this screen uses them.
-const incomingTile = '#E6F7EF';
-const outgoingTile = '#FFF3EC';
+const typeTiles = {
+  light: { incoming: '#E6F7EF', outgoing: '#FFF3EC' },
+  dark: { incoming: '#143A2E', outgoing: '#3B2618' },
+};
 
 /** An unexpected type text looks like an outgoing call. */
-export function callTypeLook(type: string): CallTypeLook {
+export function callTypeLook(type: string, c: Palette = colors): CallTypeLook {
+  const tiles = c === colors ? typeTiles.light : typeTiles.dark;
   if (type === 'missed') {
     return {
       icon: 'call-missed',
-      iconColor: colors.red,
-      tileColor: colors.paleRed,
-      titleColor: colors.red,
+      iconColor: c.red,
+      tileColor: c.paleRed,
+      titleColor: c.red,
       label: 'Missed',
     };
   }
   if (type === 'incoming') {
     return {
       icon: 'call-received',
-      iconColor: colors.registeredDot,
-      tileColor: incomingTile,
-      titleColor: colors.darkText,
+      iconColor: c.registeredDot,
+      tileColor: tiles.incoming,
+      titleColor: c.darkText,
       label: 'Incoming',
     };
   }
   return {
     icon: 'call-made',
-    iconColor: colors.accent,
-    tileColor: outgoingTile,
-    titleColor: colors.darkText,
+    iconColor: c.accent,
+    tileColor: tiles.outgoing,
+    titleColor: c.darkText,
     label: 'Outgoing',
   };
 }
@@ -123,4 +127,9 @@ export function callTypeLook(type: string): CallTypeLook {
 export function rowAccessibilityLabel(record: CallLogItem, now: Date = new Date()): string {
   const look = callTypeLook(record.type);
   return `${look.label} call, ${rowTitle(record)}, ${rowSubtitleParts(record, now).join(', ')}`;
+}
+
+/** Missed calls recorded after `since`: the count on the Recents tab's badge. */
+export function missedSince(records: readonly CallLogItem[], since: Date): number {
+  return records.filter((record) => isMissed(record) && record.timestamp > since).length;
 }

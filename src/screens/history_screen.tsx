@@ -1,17 +1,16 @@
 // Recents: the call history newest first, a Missed filter, call-back and clearing.
 // The main screen keeps a ref to this screen and reloads it each time the tab is selected.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { CallLogItem } from '../models/call_log';
 import { pushCallScreen } from '../navigation';
 import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
-import { colors } from '../ui/colors';
 import { useConfirmDialog } from '../ui/confirm_dialog';
-import MaterialCommunityIcons from '../ui/icons';
-import { appBarStyle } from '../ui/theme';
+import { AppIcon } from '../ui/icons';
+import { appBarStyle, monospace, themedStyles, usePalette } from '../ui/theme';
 import {
   FILTER_ALL,
   FILTER_MISSED,
@@ -23,7 +22,6 @@ import {
   rowSubtitleParts,
   rowTitle,
   shownRecords,
-  subtitleSeparator,
 } from './history_logic';
 
 export { _formatDuration, _formatTime } from './history_logic';
@@ -32,9 +30,9 @@ export interface HistoryScreenState {
   loadHistory(): Promise<void>;
 }
 
-const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
-
 export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScreen(_props, ref) {
+  const styles = useStyles();
+  const c = usePalette();
   const [records, setRecords] = useState<CallLogItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [filter, setFilter] = useState(FILTER_ALL);
@@ -65,6 +63,8 @@ export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScre
 
   useEffect(() => {
     void loadHistory();
+    // A call that ends while the list is shown appears in it at once.
+    return CallHistoryService.addChangeListener(() => void loadHistory());
   }, [loadHistory]);
 
   const _callBack = useCallback((number: string, name: string) => {
@@ -103,14 +103,14 @@ export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScre
   if (loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={colors.accent} accessibilityLabel="Loading call history" />
+        <ActivityIndicator color={c.accent} accessibilityLabel="Loading call history" />
       </View>
     );
   } else if (visible.length === 0) {
     body = (
       <View style={styles.centre}>
         <View style={styles.emptyCircle}>
-          <MaterialCommunityIcons name="history" size={40} color={colors.hintGrey} />
+          <AppIcon name="history" size={40} color={c.hintGrey} />
         </View>
         <Text style={styles.emptyTitle}>{emptyText(filter)}</Text>
         <Text style={styles.emptyHint}>{emptyHint}</Text>
@@ -130,12 +130,12 @@ export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScre
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar}>
-        <Appbar.Content title="Call History" color={appBarStyle.foregroundColor} />
+        <Appbar.Content title="Call History" color={c.darkText} />
         {records.length > 0 ? (
           <Tooltip title="Clear History">
             <IconButton
               icon="delete-outline"
-              iconColor={colors.mutedGrey}
+              iconColor={c.mutedGrey}
               accessibilityLabel="Clear History"
               onPress={() => void _clearAll()}
             />
@@ -161,22 +161,24 @@ function FilterChip({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-pressed={selected}
       style={[styles.chip, selected ? styles.chipSelected : styles.chipPlain]}
     >
-      <Text style={[styles.chipText, { color: selected ? colors.white : colors.mutedGrey }]}>
-        {label}
-      </Text>
+      <Text style={[styles.chipText, { color: selected ? c.white : c.mutedGrey }]}>{label}</Text>
     </Pressable>
   );
 }
 
 function Divider() {
+  const styles = useStyles();
   return <View style={styles.divider} />;
 }
 
@@ -189,7 +191,9 @@ function HistoryRow({
   now: Date;
   onCallBack: (number: string, name: string) => void;
 }) {
-  const look = callTypeLook(record.type);
+  const styles = useStyles();
+  const c = usePalette();
+  const look = callTypeLook(record.type, c);
   const parts = rowSubtitleParts(record, now);
   const withNumber = record.name !== '';
   const callBack = () => onCallBack(record.number, record.name);
@@ -205,26 +209,34 @@ function HistoryRow({
         style={styles.rowMain}
       >
         <View style={[styles.tile, { backgroundColor: look.tileColor }]}>
-          <MaterialCommunityIcons name={look.icon} size={22} color={look.iconColor} />
+          <AppIcon name={look.icon} size={22} color={look.iconColor} />
         </View>
         <View style={styles.rowText}>
           <Text numberOfLines={1} style={[styles.title, { color: look.titleColor }]}>
             {rowTitle(record)}
+            {/* A word break after each text: the row's name reads them as separate words. */}{' '}
           </Text>
-          <Text numberOfLines={1} style={styles.subtitle}>
+          {/* The parts are spaced by drawn dots, not a "·" character: the row's name joins them
+              with commas, and a screen reader then hears the same words it sees. */}
+          <View style={styles.subtitleRow}>
             {parts.map((part, i) => (
-              <Text key={i} style={withNumber && i === 0 ? styles.number : undefined}>
-                {i > 0 ? subtitleSeparator : ''}
-                {part}
-              </Text>
+              <View key={i} style={styles.subtitlePart}>
+                {i > 0 ? <View style={styles.separatorDot} testID="subtitle-dot" /> : null}
+                <Text
+                  numberOfLines={1}
+                  style={[styles.subtitle, withNumber && i === 0 ? styles.number : undefined]}
+                >
+                  {part}{' '}
+                </Text>
+              </View>
             ))}
-          </Text>
+          </View>
         </View>
       </Pressable>
       <Tooltip title="Call Back">
         <IconButton
           icon="phone"
-          iconColor={colors.accent}
+          iconColor={c.accent}
           accessibilityLabel="Call Back"
           onPress={callBack}
         />
@@ -233,58 +245,70 @@ function HistoryRow({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBackground },
-  appBar: { backgroundColor: appBarStyle.backgroundColor, elevation: appBarStyle.elevation },
-  filterBar: {
-    flexDirection: 'row',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: colors.white,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.divider,
-  },
-  chip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 6 },
-  chipSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
-  chipPlain: { backgroundColor: colors.pageBackground, borderColor: colors.divider },
-  chipText: { fontSize: 13, fontWeight: '600' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyCircle: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    backgroundColor: colors.divider,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  emptyTitle: { fontSize: 16, fontWeight: '600', color: colors.darkText, marginBottom: 6 },
-  emptyHint: { fontSize: 13, color: colors.hintGrey },
-  divider: { height: 1, backgroundColor: colors.divider },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingRight: 4,
-    backgroundColor: colors.white,
-  },
-  rowMain: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingVertical: 8,
-  },
-  tile: {
-    width: 40,
-    height: 40,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 14,
-  },
-  rowText: { flex: 1 },
-  title: { fontSize: 15, fontWeight: 'bold' },
-  subtitle: { fontSize: 13, color: colors.mutedGrey, marginTop: 2 },
-  number: { fontFamily: monospace },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    appBar: { backgroundColor: c.surface, elevation: appBarStyle.elevation },
+    filterBar: {
+      flexDirection: 'row',
+      gap: 8,
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+      backgroundColor: c.surface,
+      borderBottomWidth: 1,
+      borderBottomColor: c.divider,
+    },
+    chip: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 14, paddingVertical: 6 },
+    chipSelected: { backgroundColor: c.accentFill, borderColor: c.accentFill },
+    chipPlain: { backgroundColor: c.pageBackground, borderColor: c.divider },
+    chipText: { fontSize: 13, fontWeight: '600' },
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    emptyCircle: {
+      width: 80,
+      height: 80,
+      borderRadius: 40,
+      backgroundColor: c.divider,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginBottom: 16,
+    },
+    emptyTitle: { fontSize: 16, fontWeight: '600', color: c.darkText, marginBottom: 6 },
+    emptyHint: { fontSize: 13, color: c.hintGrey },
+    divider: { height: 1, backgroundColor: c.divider },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingRight: 4,
+      backgroundColor: c.surface,
+    },
+    rowMain: {
+      flex: 1,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingLeft: 16,
+      paddingVertical: 8,
+    },
+    tile: {
+      width: 40,
+      height: 40,
+      borderRadius: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginRight: 14,
+    },
+    rowText: { flex: 1 },
+    title: { fontSize: 15, fontWeight: 'bold' },
+    subtitleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2, overflow: 'hidden' },
+    subtitlePart: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+    // Stands for the " · " between the parts.
+    separatorDot: {
+      width: 3,
+      height: 3,
+      borderRadius: 1.5,
+      backgroundColor: c.mutedGrey,
+      marginHorizontal: 6,
+    },
+    subtitle: { fontSize: 13, color: c.mutedGrey },
+    number: { fontFamily: monospace },
+  }),
+);

@@ -1,4 +1,4 @@
-// Sign-in rules that the login screen applies and the tests drive directly.
+// Sign-in rules as plain functions, which the login screen applies.
 import { defaultServerUrl, serviceDomain } from '../build_settings';
 
 /** The base URL to sign in against, from the server field's text. */

@@ -10,3 +10,10 @@ export function incomingCallTexts(call: Pick<CallHandle, 'remoteIdentity' | 'rem
   const number = call.remoteIdentity ?? unknownCaller;
   return { number, name: call.remoteDisplayName ?? number };
 }
+
+/** Number and name for the call a transfer placed: the target, as a dialled call shows it. */
+export function transferredCallTexts(
+  call: Pick<CallHandle, 'remoteIdentity' | 'remoteDisplayName'>,
+): { number: string; name: string } {
+  return { number: call.remoteIdentity ?? unknownCaller, name: call.remoteDisplayName ?? '' };
+}

@@ -11,18 +11,24 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { BottomNavigation, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
 import { pushCallScreen } from '../navigation';
 import type { CallHandle } from '../platform/sip_agent_types';
+import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
+import { tonePlayer } from '../platform/tones';
 import { VoipNativeService } from '../services/voip_native_service';
-import { colors, withOpacity } from '../ui/colors';
+import { withOpacity } from '../ui/colors';
+import { themedStyles, usePalette } from '../ui/theme';
+import { useMounted } from '../ui/use_mounted';
 import { DialerScreen } from './dialer_screen';
+import { missedSince } from './history_logic';
 import type { HistoryScreenState } from './history_screen';
 import { loadLaterScreens } from './later_screens_loader';
-import { incomingCallTexts } from './main_logic';
+import { incomingCallTexts, transferredCallTexts } from './main_logic';
+import { ShownTabContext, tabKeys } from './tab_context';
 
 // Recents and Settings are loaded apart from the keypad, so a launch draws the keypad first.
 const HistoryScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.HistoryScreen })));
@@ -47,19 +53,30 @@ function whenIdle(run: () => void): () => void {
   };
 }
 
+// Each tab's icon is outlined while the tab is in the back and filled while it is shown.
 const tabs = [
-  { key: 'keypad', title: 'Keypad', unfocusedIcon: 'dialpad', focusedIcon: 'dialpad' },
-  { key: 'recents', title: 'Recents', unfocusedIcon: 'history', focusedIcon: 'history' },
+  {
+    key: 'keypad',
+    title: 'Keypad',
+    unfocusedIcon: 'phone-dial-outline',
+    focusedIcon: 'phone-dial',
+  },
+  { key: 'recents', title: 'Recents', unfocusedIcon: 'clock-outline', focusedIcon: 'clock' },
   { key: 'settings', title: 'Settings', unfocusedIcon: 'cog-outline', focusedIcon: 'cog' },
 ].map((tab) => ({ ...tab, accessibilityLabel: tab.title, testID: 'tab-' + tab.key }));
 
+/** The Recents tab's name while it carries a badge: the count is part of what it says. */
+export function recentsTabLabel(missed: number): string {
+  if (missed === 0) return 'Recents';
+  return 'Recents, ' + missed + (missed === 1 ? ' missed call' : ' missed calls');
+}
+
 export function MainScreen() {
+  const styles = useStyles();
+  const c = usePalette();
   const [tabIndex, setTabIndex] = useState(0);
   const recentsKey = useRef<HistoryScreenState>(null);
-  const shown = useRef(false);
-  // The latest registration report while this screen is shown: a Settings page made after it
-  // starts from it, as it would have had it been there.
-  const lastReport = useRef<string | undefined>(undefined);
+  const shown = useMounted();
 
   // Same page objects on every redraw: their state survives tab switches. The keypad is made
   // at once; Recents and Settings after the first registration report, a tap on their tab,
@@ -74,7 +91,7 @@ export function MainScreen() {
             <HistoryScreen ref={recentsKey} />
           </Suspense>,
           <Suspense key="settings" fallback={null}>
-            <AccountScreen lastReport={lastReport.current} />
+            <AccountScreen />
           </Suspense>,
         ],
     );
@@ -82,8 +99,9 @@ export function MainScreen() {
   const pages = [keypad, ...(laterPages ?? [])];
 
   useEffect(() => {
-    const removeObserver = SipService.instance.addRegistrationObserver((state) => {
-      lastReport.current = state;
+    // A Settings page made after a report starts from it: the registration feed keeps the
+    // latest report.
+    const removeObserver = SipService.instance.addRegistrationObserver(() => {
       startTransition(makeLaterPages);
     });
     // Registered before this screen was shown: nothing to wait for once the keypad is drawn.
@@ -97,62 +115,140 @@ export function MainScreen() {
 
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {
-    shown.current = true;
-    SipService.instance.onIncomingCall = (call: CallHandle) => {
-      if (!shown.current) return;
-      void VoipNativeService.wakeScreen();
+    const service = SipService.instance;
+    service.onIncomingCall = (call: CallHandle) => {
+      if (!shown()) return;
+      // Over a call in progress a short beep, not the full ringtone.
+      if (service.liveCalls.some((other) => other !== call)) tonePlayer.playCallWaiting();
+      else void VoipNativeService.wakeScreen();
       pushCallScreen({ call, ...incomingCallTexts(call), isIncoming: true });
     };
-    return () => {
-      shown.current = false;
+    // The call a transfer asked for gets its own screen, as a call this phone places.
+    service.onTransferredCall = (call: CallHandle) => {
+      if (!shown()) return;
+      pushCallScreen({ call, ...transferredCallTexts(call), isIncoming: false });
     };
-  }, []);
+  }, [shown]);
+
+  // Missed calls since Recents was last opened; opening it (or a change seen while it is
+  // shown) moves the mark on.
+  const [missed, setMissed] = useState(0);
+  const seenUntil = useRef(new Date());
+  const shownIndex = useRef(tabIndex);
+  useEffect(() => {
+    shownIndex.current = tabIndex;
+  }, [tabIndex]);
+  const countMissed = useCallback(async () => {
+    if (shownIndex.current === recentsIndex) seenUntil.current = new Date();
+    let count = 0;
+    try {
+      count = missedSince(await CallHistoryService.getHistory(), seenUntil.current);
+    } catch {
+      return;
+    }
+    if (shown()) setMissed(shownIndex.current === recentsIndex ? 0 : count);
+  }, [shown]);
+  useEffect(() => CallHistoryService.addChangeListener(() => void countMissed()), [countMissed]);
 
   const onTabPress = (index: number) => {
     makeLaterPages();
     setTabIndex(index);
-    if (index === recentsIndex) void recentsKey.current?.loadHistory();
+    if (index === recentsIndex) {
+      seenUntil.current = new Date();
+      setMissed(0);
+      void recentsKey.current?.loadHistory();
+    }
   };
 
+  const routes = tabs.map((tab, index) =>
+    index === recentsIndex && missed > 0
+      ? { ...tab, accessibilityLabel: recentsTabLabel(missed) }
+      : tab,
+  );
+
   return (
-    <View style={styles.screen}>
-      <View style={styles.pages}>
-        {tabs.map((tab, index) => (
-          <View
-            key={tab.key}
-            style={[StyleSheet.absoluteFill, index !== tabIndex && styles.hidden]}
-            importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
-            accessibilityElementsHidden={index !== tabIndex}
-            testID={'page-' + tab.key}
-          >
-            {pages[index]}
-          </View>
-        ))}
+    <ShownTabContext.Provider value={tabKeys[tabIndex]}>
+      <View style={styles.screen}>
+        <View style={styles.pages}>
+          {tabs.map((tab, index) => (
+            <View
+              key={tab.key}
+              style={[StyleSheet.absoluteFill, index !== tabIndex && styles.hidden]}
+              importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={index !== tabIndex}
+              testID={'page-' + tab.key}
+            >
+              {pages[index]}
+            </View>
+          ))}
+        </View>
+        <BottomNavigation.Bar
+          navigationState={{ index: tabIndex, routes }}
+          onTabPress={({ route }) => onTabPress(tabs.findIndex((tab) => tab.key === route.key))}
+          // The toolkit states the selected tab only to native screen readers; the web reads it
+          // from aria-selected.
+          // The count is drawn after the tab's label (placed over its icon) rather than as the
+          // toolkit's badge, so the tab's name "Recents, N missed calls" reads in the order the
+          // texts come.
+          renderLabel={({ route, color }) => (
+            <View>
+              <PaperText variant="labelMedium" style={[styles.label, { color }]}>
+                {route.title}
+                {/* Keeps the label and the count apart as words for screen readers. */}
+                {route.key === 'recents' && missed > 0 ? ' ' : ''}
+              </PaperText>
+              {route.key === 'recents' && missed > 0 ? (
+                <View style={styles.badge} testID="recents-badge">
+                  <Text style={styles.badgeText}>{missed > 99 ? '99+' : String(missed)}</Text>
+                </View>
+              ) : null}
+            </View>
+          )}
+          renderTouchable={({ key, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+            />
+          )}
+          activeColor={c.accentText}
+          inactiveColor={c.mutedGrey}
+          activeIndicatorStyle={styles.indicator}
+          style={styles.bar}
+          shifting={false}
+          labeled
+          testID="tab-bar"
+        />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tabIndex, routes: tabs }}
-        onTabPress={({ route }) => onTabPress(tabs.findIndex((tab) => tab.key === route.key))}
-        activeColor={colors.accent}
-        inactiveColor={colors.mutedGrey}
-        activeIndicatorStyle={styles.indicator}
-        style={styles.bar}
-        shifting={false}
-        labeled
-        testID="tab-bar"
-      />
-    </View>
+    </ShownTabContext.Provider>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.pageBackground },
-  pages: { flex: 1 },
-  hidden: { display: 'none' },
-  indicator: { backgroundColor: withOpacity(colors.accent, 0.12) },
-  bar: {
-    backgroundColor: colors.white,
-    borderTopWidth: 1,
-    borderTopColor: colors.divider,
-    elevation: 0,
-  },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.pageBackground },
+    pages: { flex: 1 },
+    hidden: { display: 'none' },
+    indicator: { backgroundColor: withOpacity(c.accent, 0.12) },
+    badge: {
+      position: 'absolute',
+      top: -4,
+      left: 14,
+      minWidth: 18,
+      height: 18,
+      borderRadius: 9,
+      paddingHorizontal: 4,
+      backgroundColor: c.redFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    label: { textAlign: 'center' },
+    badgeText: { color: c.white, fontSize: 11, fontWeight: 'bold' },
+    bar: {
+      backgroundColor: c.surface,
+      borderTopWidth: 1,
+      borderTopColor: c.divider,
+      elevation: 0,
+    },
+  }),
+);

@@ -1,6 +1,7 @@
 // The local call history: a text list in the preference store, one compact JSON record per
 // element, newest first, at most 150.
 import { CallLogItem } from '../models/call_log';
+import { withContextLock } from '../platform/context_lock';
 import { preferenceStore } from '../platform/preference_store';
 import type { PreferenceStore } from '../platform/preference_store_types';
 
@@ -10,14 +11,22 @@ export const maxCallHistory = 150;
 let store: PreferenceStore = preferenceStore;
 
 // Every operation is a whole-list read or write: chaining them keeps two calls that end at
-// the same moment from both starting from the same list, and a clear from racing a write.
+// the same moment from both starting from the same list, and a clear from racing a write. The
+// lock does the same across contexts (two tabs, a tab and the Service Worker).
 let queue: Promise<unknown> = Promise.resolve();
 
 function serialised<T>(operation: () => Promise<T>): Promise<T> {
-  const result = queue.then(operation);
+  const result = queue.then(() => withContextLock(callHistoryKey, operation));
   // A failed operation still lets the next one run; the failure goes to its own caller.
   queue = result.catch(() => undefined);
   return result;
+}
+
+// Screens that show the history follow its changes (a call that ends while Recents is shown).
+const changeListeners = new Set<() => void>();
+
+function notifyChanged(): void {
+  for (const listener of [...changeListeners]) listener();
 }
 
 function decode(text: string): CallLogItem | null {
@@ -34,6 +43,8 @@ async function readHistory(): Promise<CallLogItem[]> {
   const texts = (await store.getStringList(callHistoryKey)) ?? [];
   const records: CallLogItem[] = [];
   for (const text of texts) {
+    // A list grown past the limit elsewhere is read as its newest records only.
+    if (records.length === maxCallHistory) break;
     const record = typeof text === 'string' ? decode(text) : null;
     if (record) records.push(record);
   }
@@ -54,11 +65,20 @@ export class CallHistoryService {
         callHistoryKey,
         records.map((record) => JSON.stringify(record.toJson())),
       );
-    });
+    }).then(notifyChanged);
   }
 
   static clearHistory(): Promise<void> {
-    return serialised(() => store.remove(callHistoryKey));
+    return serialised(() => store.remove(callHistoryKey)).then(notifyChanged);
+  }
+
+  /** Calls `listener` after every saved change; returns the function that removes it. */
+  static addChangeListener(listener: () => void): () => void {
+    const entry = () => listener();
+    changeListeners.add(entry);
+    return () => {
+      changeListeners.delete(entry);
+    };
   }
 
   /** Tests only: run the history on another preference store (the platform one when omitted). */

@@ -1,19 +1,18 @@
-// The calling service: owns the SIP user agent, follows its registration and call events,
-// keeps the saved account, talks to the provisioning API and carries out call control.
-import {
-  defaultSipDomain,
-  loginTimeoutMs,
-  sipRecoveryMaxSeconds,
-  sipRecoveryMinSeconds,
-} from '../build_settings';
+// The calling service: owns the SIP user agent, follows its registration and call events and
+// carries out call control. The saved account (saved_account.ts) and the provisioning API
+// (provisioning.ts) sit behind its members of those names.
+import { defaultSipDomain } from '../build_settings';
 import { debugLog, errorText, registerSecret } from '../log';
+import { CallLogItem } from '../models/call_log';
 import { audioRoute } from '../platform/audio_route';
-import { postJson } from '../platform/http';
+import { pageExit } from '../platform/page_exit';
 import { permissions } from '../platform/permissions';
-import { preferenceStore } from '../platform/preference_store';
-import { secureStore } from '../platform/secure_store';
 import { createSipAgent } from '../platform/sip_agent';
+import { voiceCallOptions } from '../platform/voice_call_options';
+import { incomingCallTexts } from '../screens/main_logic';
 import type {
+  CallEndReason,
+  CallEventDetail,
   CallHandle,
   CallOptions,
   CallState,
@@ -21,26 +20,76 @@ import type {
   RegistrationState,
   SipAgent,
   SipAgentListener,
-  SipAgentSettings,
   TransportState,
 } from '../platform/sip_agent_types';
+import { CallHistoryService } from './call_history_service';
+import { CallUiTracker } from './call_ui_tracker';
+import {
+  agentSettingsFor,
+  postCallReady,
+  registerDevice,
+  requestAccount,
+  stripTrailingSlashes,
+} from './provisioning';
+import {
+  clearAccount,
+  hasSavedAccount,
+  readSavedAccount,
+  readSavedLogin,
+  saveAccount,
+} from './saved_account';
 
-const keyServer = 'tessavox_server';
-const keyUser = 'tessavox_user';
-const keyPass = 'tessavox_pass';
-const keyDomain = 'tessavox_domain';
-const keyName = 'tessavox_name';
+/** Calls a phone keeps at once: one in front and one waiting or held. More are refused busy. */
+export const maxLiveCalls = 2;
+const busyHere = 486;
+const decline = 603;
 
-const loginPath = '/api/mobile/v1/login';
-const devicesPath = '/api/mobile/v1/devices';
-
-const registerExpiresSeconds = 600;
-const sessionTimerSeconds = 120;
-
-/** The base URL without its trailing slashes. */
-export function stripTrailingSlashes(url: string): string {
-  return url.replace(/\/+$/, '');
+/** What the user asked of one call, and whether the far end holds it. */
+export interface CallFlags {
+  isMuted: boolean;
+  isSpeakerOn: boolean;
+  /** This phone put the call on hold. */
+  isOnHold: boolean;
+  /** The far end put the call on hold. */
+  isRemoteHold: boolean;
+  answered: boolean;
 }
+
+function freshFlags(): CallFlags {
+  return {
+    isMuted: false,
+    isSpeakerOn: false,
+    isOnHold: false,
+    isRemoteHold: false,
+    answered: false,
+  };
+}
+
+/**
+ * The call an outgoing in-call screen is waiting for: the keypad opens the screen, then asks
+ * for the call; the first call placed (or the reason none could be) settles the oldest slot.
+ */
+export interface OutgoingCallSlot {
+  call: CallHandle | undefined;
+  failure: CallEndReason | undefined;
+  /** Told once, when the slot settles. */
+  onSettled: (() => void) | undefined;
+  /** The screen went before its call started: the call is hung up as it arrives. */
+  abandoned: boolean;
+}
+
+/** What screens show of the registration: one value per change. */
+export interface RegistrationSnapshot {
+  readonly isRegistered: boolean;
+  readonly username: string | undefined;
+  readonly displayName: string | undefined;
+  /** The last state reported; `NONE` before the first report. */
+  readonly state: RegistrationState;
+  /** Reports so far: a screen tells from it whether one arrived since it was shown. */
+  readonly reports: number;
+}
+
+export type CallObserver = (call: CallHandle, state: CallState, detail?: CallEventDetail) => void;
 
 /** The SIP URI for what the user dialled: spaces dropped, the account's domain added to a bare number. */
 export function dialTargetUri(target: string, domain: string | undefined): string {
@@ -52,103 +101,6 @@ export function dialTargetUri(target: string, domain: string | undefined): strin
 /** A transfer target reduced to digits and "+"; empty when nothing callable is left. */
 export function cleanTransferTarget(target: string): string {
   return target.replace(/[^0-9+]/g, '');
-}
-
-/**
- * The call-ready path for a call id from a push message. The id is outside input: it becomes
- * one encoded path segment. URL parsers treat "." and ".." (even percent-encoded) as path
- * steps, so those two ids are refused rather than sent.
- */
-export function callReadyPath(callId: string): string {
-  if (callId === '' || callId === '.' || callId === '..') {
-    throw new Error('Call id "' + callId + '" cannot be used in a request path');
-  }
-  return '/api/mobile/v1/calls/' + encodeURIComponent(callId) + '/ready';
-}
-
-/** What a successful login answer gives the service. */
-export interface ProvisionedAccount {
-  username: string;
-  displayName: string;
-  domain: string;
-  webSocketUrl: string;
-  iceServers: IceServerDescription[];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function iceServerFrom(entry: unknown, index: number): IceServerDescription {
-  if (!isObject(entry)) {
-    throw new Error(`The server's ICE server entry ${index + 1} is not an object`);
-  }
-  const urls = entry['urls'];
-  let url: string;
-  if (typeof urls === 'string') {
-    url = urls;
-  } else if (Array.isArray(urls) && urls.length > 0) {
-    url = asText(urls[0]);
-  } else {
-    throw new Error(`The server's ICE server entry ${index + 1} has no "urls"`);
-  }
-  const server: IceServerDescription = { url };
-  if (entry['username'] !== undefined && entry['username'] !== null) {
-    server.username = asText(entry['username']);
-  }
-  if (entry['credential'] !== undefined && entry['credential'] !== null) {
-    server.credential = asText(entry['credential']);
-  }
-  return server;
-}
-
-/** Reads a login answer's body; every malformed answer fails with a clear error. */
-export function parseLoginAnswer(bodyText: string): ProvisionedAccount {
-  let body: unknown;
-  try {
-    body = JSON.parse(bodyText);
-  } catch {
-    throw new Error('The server answered with something that is not JSON');
-  }
-  if (!isObject(body)) throw new Error('The server answered with JSON that is not an object');
-  const username = body['username'];
-  if (typeof username !== 'string') throw new Error('The server\'s answer has no "username" text');
-  const sip = body['sip'];
-  if (!isObject(sip)) throw new Error('The server\'s answer has no "sip" account');
-  const wsUrl = sip['ws_url'];
-  if (wsUrl === undefined || wsUrl === null) {
-    throw new Error('The server\'s answer has no SIP WebSocket address ("ws_url")');
-  }
-  if (typeof wsUrl !== 'string') throw new Error('The server\'s "ws_url" is not a text');
-  const ice = sip['ice_servers'];
-  if (!Array.isArray(ice)) throw new Error('The server\'s "ice_servers" is not a list');
-  const domain = typeof sip['domain'] === 'string' ? sip['domain'] : defaultSipDomain;
-  const rawName = body['display_name'];
-  const displayName = rawName === undefined || rawName === null ? username : asText(rawName);
-  return {
-    username,
-    displayName,
-    domain,
-    webSocketUrl: wsUrl,
-    iceServers: ice.map(iceServerFrom),
-  };
-}
-
-/** The text a refused login shows: the server's "message", else the status code. */
-export function refusedLoginMessage(status: number, bodyText: string): string {
-  try {
-    const body: unknown = JSON.parse(bodyText);
-    const message = isObject(body) ? body['message'] : undefined;
-    // A blank message would leave the user an empty error box: the code says more.
-    if (typeof message === 'string' && message.trim() !== '') return message;
-  } catch {
-    // Not JSON: the fallback below says what happened.
-  }
-  return 'Login failed (' + status + ')';
 }
 
 export class SipService implements SipAgentListener {
@@ -173,73 +125,262 @@ export class SipService implements SipAgentListener {
     this.sipAgent = agent;
   }
 
-  private readonly _registrationObservers = new Set<(state: string) => void>();
+  private readonly _registrationObservers = new Set<(state: RegistrationState) => void>();
   private _iceServers: IceServerDescription[] = [];
   private _reconnecting: Promise<void> | undefined;
   private readonly _transportDropWatchers = new Set<() => void>();
+  private _registrationState: RegistrationState = 'NONE';
+  private _registrationReports = 0;
+  private _registration: RegistrationSnapshot | undefined;
 
   /**
    * Extra observers of registration reports, told after the slot's callback. The slot keeps
-   * one handler (the account screen's); the keypad's header follows the reports through this.
+   * one handler; screens follow the reports through this (see `useRegistration`).
    * Returns the function that removes the observer.
    */
-  addRegistrationObserver(observer: (state: string) => void): () => void {
+  addRegistrationObserver(observer: (state: RegistrationState) => void): () => void {
     // A wrapper per registration, so the same function added twice is removed once per call.
-    const entry = (state: string) => observer(state);
+    const entry = (state: RegistrationState) => observer(state);
     this._registrationObservers.add(entry);
     return () => {
       this._registrationObservers.delete(entry);
     };
   }
 
+  /**
+   * The registration as screens show it. The same object until a report arrives or one of
+   * its fields changes, so a screen redraws once per change.
+   */
+  registrationSnapshot(): RegistrationSnapshot {
+    const last = this._registration;
+    if (
+      last?.reports === this._registrationReports &&
+      last.isRegistered === this.isRegistered &&
+      last.username === this.username &&
+      last.displayName === this.displayName
+    ) {
+      return last;
+    }
+    this._registration = {
+      isRegistered: this.isRegistered,
+      username: this.username,
+      displayName: this.displayName,
+      state: this._registrationState,
+      reports: this._registrationReports,
+    };
+    return this._registration;
+  }
+
   sipAgent: SipAgent;
   isRegistered = false;
+  /** The call of the in-call screen in front: the newest live call. */
   currentCall: CallHandle | undefined = undefined;
   username: string | undefined = undefined;
   displayName: string | undefined = undefined;
   domain: string | undefined = undefined;
   serverUrl: string | undefined = undefined;
-  isMuted = false;
-  isSpeakerOn = false;
-  isOnHold = false;
-  onRegistrationStateChanged: ((state: string) => void) | undefined = undefined;
+  /** The SIP WebSocket address and ICE servers of the account signed in with, as provisioned. */
+  webSocketUrl: string | undefined = undefined;
+  get iceServers(): readonly IceServerDescription[] {
+    return this._iceServers;
+  }
+  onRegistrationStateChanged: ((state: RegistrationState) => void) | undefined = undefined;
   onIncomingCall: ((call: CallHandle) => void) | undefined = undefined;
-  onCallStateChanged: ((call: CallHandle, state: CallState) => void) | undefined = undefined;
+  // The operating system's call UI follows every call the service sees.
+  private readonly _callUi = new CallUiTracker();
+  /** A call the far end of another call asked for (REFER), placed by the agent itself. */
+  onTransferredCall: ((call: CallHandle) => void) | undefined = undefined;
+  onCallStateChanged: CallObserver | undefined = undefined;
+
+  // Live calls, oldest first: the order their in-call screens stack in.
+  private readonly _live: CallHandle[] = [];
+  // Weak: a screen may still read the flags of its call after the call has gone.
+  private readonly _flags = new WeakMap<CallHandle, CallFlags>();
+  // What the toggles act on while there is no call (the speaker flips even then).
+  private _idleFlags = freshFlags();
+  private readonly _callObservers = new Set<CallObserver>();
+  private readonly _outgoingSlots: OutgoingCallSlot[] = [];
+  // Calls refused at their start: their own ending is not news to anyone.
+  private readonly _refused = new WeakSet<CallHandle>();
+
+  /** The flags of one call; the idle ones for a call that is not live. */
+  callFlags(call: CallHandle | undefined): Readonly<CallFlags> {
+    return this._flagsOf(call);
+  }
+
+  private _flagsOf(call: CallHandle | undefined): CallFlags {
+    if (!call) return this._idleFlags;
+    let flags = this._flags.get(call);
+    if (!flags) {
+      flags = freshFlags();
+      this._flags.set(call, flags);
+    }
+    return flags;
+  }
+
+  get isMuted(): boolean {
+    return this._flagsOf(this.currentCall).isMuted;
+  }
+  set isMuted(value: boolean) {
+    this._flagsOf(this.currentCall).isMuted = value;
+  }
+  get isSpeakerOn(): boolean {
+    return this._flagsOf(this.currentCall).isSpeakerOn;
+  }
+  set isSpeakerOn(value: boolean) {
+    this._flagsOf(this.currentCall).isSpeakerOn = value;
+  }
+  get isOnHold(): boolean {
+    return this._flagsOf(this.currentCall).isOnHold;
+  }
+  set isOnHold(value: boolean) {
+    this._flagsOf(this.currentCall).isOnHold = value;
+  }
+
+  /** The calls not yet ended, oldest first. */
+  get liveCalls(): readonly CallHandle[] {
+    return this._live;
+  }
+
+  /**
+   * Observers of every call event, told after the slot's callback, each with its own call
+   * handle; every in-call screen follows its own call through this. Returns the remover.
+   */
+  addCallObserver(observer: CallObserver): () => void {
+    const entry: CallObserver = (call, state, detail) => observer(call, state, detail);
+    this._callObservers.add(entry);
+    return () => {
+      this._callObservers.delete(entry);
+    };
+  }
+
+  /** A slot for the call the next `makeCall` places; an outgoing in-call screen holds it. */
+  reserveOutgoingCall(): OutgoingCallSlot {
+    const slot: OutgoingCallSlot = {
+      call: undefined,
+      failure: undefined,
+      onSettled: undefined,
+      abandoned: false,
+    };
+    this._outgoingSlots.push(slot);
+    return slot;
+  }
+
+  private _settleSlot(call: CallHandle | undefined, failure?: CallEndReason): void {
+    const slot = this._outgoingSlots.shift();
+    if (!slot) return;
+    slot.call = call;
+    slot.failure = failure;
+    if (slot.abandoned) {
+      call?.hangup();
+      return;
+    }
+    slot.onSettled?.();
+  }
 
   init(): void {
     this.sipAgent.addListener(this);
+    // A page that goes away ends its calls, so the far end does not keep a ghost call.
+    pageExit.onLeave(() => this.endAllCalls());
+  }
+
+  /** Hangs up every live call (the page or app is going away). */
+  endAllCalls(): void {
+    for (const call of [...this._live]) {
+      try {
+        call.hangup();
+      } catch (error) {
+        debugLog('[SIP] Hang-up error: ' + errorText(error));
+      }
+    }
   }
 
   registrationStateChanged(state: RegistrationState): void {
     this.isRegistered = state === 'REGISTERED';
+    this._registrationState = state;
+    this._registrationReports += 1;
     debugLog('[SIP] Registration State: ' + state);
     this.onRegistrationStateChanged?.(state);
     for (const observer of [...this._registrationObservers]) observer(state);
   }
 
-  callStateChanged(call: CallHandle, state: CallState): void {
-    this.currentCall = call;
+  callStateChanged(call: CallHandle, state: CallState, detail?: CallEventDetail): void {
+    if (state === 'CALL_INITIATION') {
+      if (call.direction === 'INCOMING' && this._live.length >= maxLiveCalls) {
+        this._refuseBusy(call);
+        return;
+      }
+      this._live.push(call);
+      this._flags.set(call, freshFlags());
+      // Its screen opens on top of the others: this is the call in front now.
+      this.currentCall = call;
+      pageExit.setCallsActive(true);
+      if (call.direction === 'OUTGOING' && !call.transferredFrom) this._settleSlot(call);
+    } else if (!this._live.includes(call)) {
+      if (!this._refused.has(call)) debugLog('[SIP] Event of a call no longer live: ' + state);
+      return;
+    }
     debugLog('[SIP] Call State Changed: ' + state);
-    this.onCallStateChanged?.(call, state);
+    this._callUi.follow(call, state);
+    this.onCallStateChanged?.(call, state, detail);
+    for (const observer of [...this._callObservers]) observer(call, state, detail);
+    const flags = this._flagsOf(call);
     switch (state) {
       case 'CALL_INITIATION':
-        this._clearCallFlags();
         if (call.direction === 'INCOMING') this.onIncomingCall?.(call);
+        else if (call.transferredFrom) this.onTransferredCall?.(call);
         break;
       case 'PROGRESS':
       case 'STREAM':
       case 'ACCEPTED':
       case 'CONFIRMED':
-        void this._enforceAudioRoute();
+        if (state === 'ACCEPTED' || state === 'CONFIRMED') flags.answered = true;
+        if (call === this.currentCall) void this._enforceAudioRoute();
+        break;
+      case 'HOLD':
+      case 'UNHOLD':
+        // Only the far end's hold is taken from events; this phone's follows the toggle.
+        if (detail?.originator === 'remote') flags.isRemoteHold = state === 'HOLD';
         break;
       case 'ENDED':
       case 'FAILED':
-        this.currentCall = undefined;
-        this._clearCallFlags();
+        this._forget(call);
+        if (detail?.reason !== undefined) {
+          debugLog('[SIP] Call ended: ' + detail.reason);
+        }
         break;
       default:
         break;
     }
+  }
+
+  private _forget(call: CallHandle): void {
+    const index = this._live.indexOf(call);
+    if (index >= 0) this._live.splice(index, 1);
+    this._flags.delete(call);
+    // The screen below comes to the front with its call.
+    if (this.currentCall === call) this.currentCall = this._live[this._live.length - 1];
+    // The last call gone: the next one starts from clear flags.
+    if (this._live.length === 0) this._idleFlags = freshFlags();
+    pageExit.setCallsActive(this._live.length > 0);
+  }
+
+  // A phone already holding as many calls as it can: busy, and a missed call in the history.
+  private _refuseBusy(call: CallHandle): void {
+    this._refused.add(call);
+    const { number, name } = incomingCallTexts(call);
+    debugLog(
+      '[SIP] Busy: refused a call from ' + number + ' while ' + this._live.length + ' are live',
+    );
+    try {
+      call.hangup(busyHere);
+    } catch (error) {
+      debugLog('[SIP] Hang-up error: ' + errorText(error));
+    }
+    const now = new Date();
+    void CallHistoryService.addCall(
+      new CallLogItem(String(now.getTime()), number, name, 'missed', now, 0),
+    ).catch(() => undefined);
   }
 
   transportStateChanged(state: TransportState): void {
@@ -249,82 +390,24 @@ export class SipService implements SipAgentListener {
 
   onNewMessage(_message: unknown): void {}
 
-  private _clearCallFlags(): void {
-    this.isMuted = false;
-    this.isSpeakerOn = false;
-    this.isOnHold = false;
-  }
-
   // ---- Saved account ----
 
-  static async saveCredentials(
+  static saveCredentials(
     server: string,
     user: string,
     password: string,
     domain: string,
     displayName?: string,
   ): Promise<void> {
-    await preferenceStore.setString(keyServer, server);
-    await preferenceStore.setString(keyUser, user);
-    await secureStore.set(keyPass, password);
-    // A copy from an older build must not outlive the secure one.
-    await preferenceStore.remove(keyPass);
-    await preferenceStore.setString(keyDomain, domain);
-    if (displayName !== undefined && displayName !== null) {
-      await preferenceStore.setString(keyName, displayName);
-    }
+    return saveAccount(server, user, password, domain, displayName);
   }
 
-  /**
-   * The saved password from a secure read already under way and the plain copy read with the
-   * other values: the secure one first, else the plain copy, which is moved there now.
-   */
-  private static async _settleSavedPassword(
-    secured: Promise<string | null>,
-    plain: string | null,
-  ): Promise<string | null> {
-    const value = await secured;
-    if (value !== null) return value;
-    if (plain === null) return null;
-    registerSecret(plain);
-    await secureStore.set(keyPass, plain);
-    await preferenceStore.remove(keyPass);
-    return plain;
+  static hasSavedCredentials(): Promise<boolean> {
+    return hasSavedAccount();
   }
 
-  /**
-   * Starts the secure password read and the batched plain reads together, so the saved
-   * account costs one round of storage reads (one IndexedDB transaction each on the web).
-   * The secure read's failure surfaces only where its result is used.
-   */
-  private static async _readSaved(keys: readonly string[]): Promise<{
-    values: (string | null)[];
-    plainPass: string | null;
-    secured: Promise<string | null>;
-  }> {
-    const secured = secureStore.get(keyPass);
-    secured.catch(() => undefined);
-    const read = await preferenceStore.getStrings([...keys, keyPass]);
-    return { values: read.slice(0, keys.length), plainPass: read[keys.length], secured };
-  }
-
-  static async hasSavedCredentials(): Promise<boolean> {
-    const {
-      values: [user],
-      plainPass,
-      secured,
-    } = await SipService._readSaved([keyUser]);
-    if (user === null) return false;
-    return (await SipService._settleSavedPassword(secured, plainPass)) !== null;
-  }
-
-  static async clearCredentials(): Promise<void> {
-    await preferenceStore.remove(keyServer);
-    await preferenceStore.remove(keyUser);
-    await secureStore.remove(keyPass);
-    await preferenceStore.remove(keyPass);
-    await preferenceStore.remove(keyDomain);
-    await preferenceStore.remove(keyName);
+  static clearCredentials(): Promise<void> {
+    return clearAccount();
   }
 
   /**
@@ -381,12 +464,7 @@ export class SipService implements SipAgentListener {
 
   /** True when it signed in (the saved account was complete and not yet registered). */
   private async _reconnectFromSaved(onRead?: (saved: boolean) => void): Promise<boolean> {
-    const {
-      values: [server, user, name, domain],
-      plainPass,
-      secured,
-    } = await SipService._readSaved([keyServer, keyUser, keyName, keyDomain]);
-    const password = await SipService._settleSavedPassword(secured, plainPass);
+    const { server, user, password, domain, name } = await readSavedAccount();
     registerSecret(password);
     onRead?.(user !== null && password !== null);
     this.username = user ?? undefined;
@@ -411,38 +489,16 @@ export class SipService implements SipAgentListener {
     let base: string;
     try {
       base = stripTrailingSlashes(server);
-      const loginUrl = base + loginPath;
-      debugLog('[SIP] Requesting credentials from ' + loginUrl);
-      const response = await postJson(loginUrl, JSON.stringify({ username, password }), {
-        timeoutMs: loginTimeoutMs,
-      });
-      if (response.status !== 200) {
-        throw new Error(refusedLoginMessage(response.status, response.bodyText));
-      }
-      const account = parseLoginAnswer(response.bodyText);
+      const account = await requestAccount(base, username, password);
 
       this.username = account.username;
       this.displayName = account.displayName;
       this.domain = account.domain;
       this.serverUrl = base;
       this._iceServers = account.iceServers;
+      this.webSocketUrl = account.webSocketUrl;
 
-      const settings: SipAgentSettings = {
-        webSocketUrl: account.webSocketUrl,
-        uri: 'sip:' + account.username + '@' + account.domain,
-        authorizationUser: account.username,
-        password,
-        displayName: account.displayName,
-        iceServers: account.iceServers,
-        register: true,
-        registerExpires: registerExpiresSeconds,
-      };
-      if (sipRecoveryMinSeconds !== undefined) {
-        settings.connectionRecoveryMinInterval = sipRecoveryMinSeconds;
-      }
-      if (sipRecoveryMaxSeconds !== undefined) {
-        settings.connectionRecoveryMaxInterval = sipRecoveryMaxSeconds;
-      }
+      const settings = agentSettingsFor(account, password);
       debugLog('[SIP] Starting SIP UA: uri=' + settings.uri + ', ws=' + settings.webSocketUrl);
       try {
         await this.sipAgent.start(settings);
@@ -464,41 +520,16 @@ export class SipService implements SipAgentListener {
     }
 
     const pushToken = opts?.pushToken;
-    if (pushToken) {
-      try {
-        await postJson(
-          base + devicesPath,
-          JSON.stringify({
-            username,
-            password,
-            platform: 'android',
-            push_token: pushToken,
-            app_version: '1.0.0',
-          }),
-        );
-        debugLog('[SIP] FCM Push Token registered successfully');
-      } catch (error) {
-        debugLog('[SIP] Warning registering FCM token: ' + errorText(error));
-      }
-    }
+    if (pushToken) await registerDevice(base, username, password, pushToken);
     return true;
   }
 
   async notifyCallReady(callId: string): Promise<void> {
     try {
-      const {
-        values: [server, user],
-        plainPass,
-        secured,
-      } = await SipService._readSaved([keyServer, keyUser]);
-      const password = await SipService._settleSavedPassword(secured, plainPass);
+      const { server, user, password } = await readSavedLogin();
       if (server === null || user === null || password === null) return;
       registerSecret(password);
-      await postJson(
-        stripTrailingSlashes(server) + callReadyPath(callId),
-        JSON.stringify({ username: user, password }),
-      );
-      debugLog('[SIP] Server notified call ' + callId + ' is ready');
+      await postCallReady(server, user, password, callId);
     } catch (error) {
       debugLog('[SIP] Error notifying call ready: ' + errorText(error));
     }
@@ -507,15 +538,7 @@ export class SipService implements SipAgentListener {
   // ---- Call control ----
 
   private _callOptions(): CallOptions {
-    return {
-      audio: true,
-      video: false,
-      iceServers: this._iceServers.map((server) => ({ ...server })),
-      sdpSemantics: 'unified-plan',
-      dtlsSrtpKeyAgreement: true,
-      sessionTimerSeconds,
-      extraHeaders: [],
-    };
+    return voiceCallOptions(this._iceServers);
   }
 
   async makeCall(target: string): Promise<boolean> {
@@ -528,10 +551,14 @@ export class SipService implements SipAgentListener {
     }
     if (answer === 'denied' || answer === 'permanentlyDenied') {
       debugLog('[SIP] Microphone permission not granted');
+      this._settleSlot(undefined, 'microphoneBlocked');
       return false;
     }
-    this.currentCall = undefined;
-    this._clearCallFlags();
+    // Calls already live keep their state; only with none does the idle state start afresh.
+    if (this._live.length === 0) {
+      this.currentCall = undefined;
+      this._idleFlags = freshFlags();
+    }
     const uri = dialTargetUri(target, this.domain);
     debugLog('[SIP] Initiating outbound call to ' + uri);
     let launched: boolean;
@@ -541,40 +568,67 @@ export class SipService implements SipAgentListener {
       debugLog('[SIP] Outbound call error: ' + errorText(error));
       launched = false;
     }
+    if (!launched) {
+      debugLog('[SIP] Call not placed: not connected to the exchange');
+      this._settleSlot(undefined, 'notConnected');
+    }
     await this._enforceAudioRoute();
     return launched;
   }
 
-  answerCall(): void {
-    this.currentCall?.answer(this._callOptions());
+  /**
+   * Answers a call (the current one unless given). Every other live call this phone has not
+   * held yet goes on hold first: the user talks to one party at a time.
+   */
+  answerCall(call: CallHandle | undefined = this.currentCall): void {
+    if (call) {
+      for (const other of this._live) {
+        if (other === call) continue;
+        const flags = this._flagsOf(other);
+        if (!flags.isOnHold && flags.answered && other.hold()) flags.isOnHold = true;
+      }
+      this._flagsOf(call).answered = true;
+      call.answer(this._callOptions());
+    }
     void this._enforceAudioRoute();
   }
 
-  hangup(): void {
-    this.currentCall?.hangup();
-  }
-
-  toggleHold(): void {
-    const call = this.currentCall;
+  /**
+   * Ends a call (the current one unless given). An incoming call not yet answered is
+   * declined: busy while another call is live, else a decline the caller can tell apart.
+   */
+  hangup(call: CallHandle | undefined = this.currentCall): void {
     if (!call) return;
-    if (this.isOnHold) {
-      call.unhold();
-      this.isOnHold = false;
+    this._callUi.hungUp(call);
+    const flags = this._flagsOf(call);
+    if (call.direction === 'INCOMING' && !flags.answered && this._live.includes(call)) {
+      call.hangup(this._live.some((other) => other !== call) ? busyHere : decline);
     } else {
-      call.hold();
-      this.isOnHold = true;
+      call.hangup();
     }
   }
 
-  toggleMute(): void {
-    const call = this.currentCall;
+  toggleHold(call: CallHandle | undefined = this.currentCall): void {
     if (!call) return;
-    if (this.isMuted) {
+    const flags = this._flagsOf(call);
+    if (flags.isOnHold) {
+      call.unhold();
+      flags.isOnHold = false;
+    } else {
+      call.hold();
+      flags.isOnHold = true;
+    }
+  }
+
+  toggleMute(call: CallHandle | undefined = this.currentCall): void {
+    if (!call) return;
+    const flags = this._flagsOf(call);
+    if (flags.isMuted) {
       call.unmute();
-      this.isMuted = false;
+      flags.isMuted = false;
     } else {
       call.mute();
-      this.isMuted = true;
+      flags.isMuted = true;
     }
   }
 
@@ -583,6 +637,8 @@ export class SipService implements SipAgentListener {
     try {
       await audioRoute.setSpeakerphoneOn(this.isSpeakerOn);
     } catch (error) {
+      // A route that did not change is not claimed: the flag goes back.
+      this.isSpeakerOn = !this.isSpeakerOn;
       debugLog('[SIP] Speakerphone toggle error: ' + errorText(error));
     }
   }
@@ -595,16 +651,31 @@ export class SipService implements SipAgentListener {
     }
   }
 
-  transfer(target: string): void {
-    const call = this.currentCall;
-    if (!call) return;
+  /**
+   * Blind transfer of a call (the current one unless given). The promise tells whether the
+   * far end carried it out; undefined when nothing was sent (no call, no number). A refusal
+   * of the agent is thrown here.
+   */
+  transfer(
+    target: string,
+    call: CallHandle | undefined = this.currentCall,
+  ): Promise<boolean> | undefined {
+    if (!call) return undefined;
     const number = cleanTransferTarget(target);
-    if (number === '') return;
+    if (number === '') return undefined;
     debugLog('[SIP] Transferring call to: ' + number);
-    call.refer(number);
+    let settle: (accepted: boolean) => void = () => undefined;
+    const outcome = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    call.refer(number, (accepted) => {
+      debugLog('[SIP] Transfer to ' + number + (accepted ? ' accepted' : ' failed'));
+      settle(accepted);
+    });
+    return outcome;
   }
 
-  sendDTMF(tone: string): void {
-    this.currentCall?.sendDTMF(tone);
+  sendDTMF(tone: string, call: CallHandle | undefined = this.currentCall): void {
+    call?.sendDTMF(tone);
   }
 }

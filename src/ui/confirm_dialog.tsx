@@ -1,10 +1,12 @@
 // The modal question asked before a destructive action: bold title, one sentence, "Cancel"
 // answers no, the red button answers yes, and closing it any other way also answers no.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { colors } from './colors';
+import { dialogFocus } from '../platform/dialog_focus';
+import { keyboard } from '../platform/keyboard';
+import { themedStyles, usePalette } from './theme';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -23,6 +25,26 @@ export function ConfirmDialog({
   confirmLabel,
   onAnswer,
 }: ConfirmDialogProps) {
+  const styles = useStyles();
+  const c = usePalette();
+  const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const ids = { dialog: 'confirm-' + id, title: 'confirm-title-' + id, text: 'confirm-text-' + id };
+
+  // While shown: the focus is inside, and Escape answers no as Cancel does.
+  useEffect(() => {
+    if (!visible) return undefined;
+    const giveBack = dialogFocus.enter(ids.dialog);
+    const stopKeys = keyboard.onKeys(({ key }) => {
+      if (key !== 'Escape') return false;
+      onAnswer(false);
+      return true;
+    });
+    return () => {
+      stopKeys();
+      giveBack();
+    };
+  }, [visible, ids.dialog, onAnswer]);
+
   return (
     <Portal>
       <Dialog
@@ -32,33 +54,41 @@ export function ConfirmDialog({
         dismissableBackButton
         style={styles.dialog}
       >
-        <Dialog.Title style={styles.title} accessibilityRole="header">
-          {title}
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={styles.message}>
-            {message}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            mode="text"
-            textColor={colors.mutedGrey}
-            onPress={() => onAnswer(false)}
-            accessibilityLabel="Cancel"
-          >
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={colors.red}
-            textColor={colors.white}
-            onPress={() => onAnswer(true)}
-            accessibilityLabel={confirmLabel}
-          >
-            {confirmLabel}
-          </Button>
-        </Dialog.Actions>
+        <View
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={ids.title}
+          aria-describedby={ids.text}
+          nativeID={ids.dialog}
+        >
+          <Dialog.Title style={styles.title} accessibilityRole="header" nativeID={ids.title}>
+            {title}
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium" style={styles.message} nativeID={ids.text}>
+              {message}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              mode="text"
+              textColor={c.mutedGrey}
+              onPress={() => onAnswer(false)}
+              accessibilityLabel="Cancel"
+            >
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={c.redFill}
+              textColor={c.white}
+              onPress={() => onAnswer(true)}
+              accessibilityLabel={confirmLabel}
+            >
+              {confirmLabel}
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -109,8 +139,10 @@ export function useConfirmDialog(): {
   return { dialog, ask };
 }
 
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.white, borderRadius: 16 },
-  title: { fontWeight: 'bold', fontSize: 20, lineHeight: 26, color: colors.darkText },
-  message: { color: colors.mutedGrey },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    dialog: { backgroundColor: c.surface, borderRadius: 16 },
+    title: { fontWeight: 'bold', fontSize: 20, lineHeight: 26, color: c.darkText },
+    message: { color: c.mutedGrey },
+  }),
+);

@@ -1,6 +1,7 @@
 // The app's icon set: Material Community Icons cut down to the glyphs the app draws (the full
 // font is 1.3 MB and its glyph map 186 KB of script, for a few dozen icons). The font and the
-// map are generated together by scripts/make_icon_font.py; add a name there, not here.
+// map are generated together by `npm run icons` (scripts/make_icon_font.mjs); add a name there,
+// not here.
 // react-native-paper's own icons come from here too (metro.config.js points its icon import here).
 import type { ComponentProps } from 'react';
 import createIconSet from '@expo/vector-icons/createIconSet';
@@ -10,6 +11,15 @@ import glyphMap from './icon_glyphs.json';
 const font = require('../../assets/fonts/tessavox_icons.ttf');
 
 export const AppIcon = createIconSet(glyphMap, 'tessavox-icons', font);
+
+// Every icon the app draws sits beside a text or inside a labelled control, so screen readers
+// skip the glyph itself (react-native-paper marks its icons as unnamed images on the web).
+AppIcon.defaultProps = {
+  ...AppIcon.defaultProps,
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+};
 
 export type IconName = ComponentProps<typeof AppIcon>['name'];
 

@@ -4,6 +4,7 @@
 import './worker_globals';
 
 import { debugLog, errorText } from '../log';
+import { cacheShell, shellResponse, type ShellCaches, type ShellRequest } from './app_shell';
 import {
   configureWorkerCallUi,
   handleNotificationClick,
@@ -33,6 +34,10 @@ interface NotificationEventLike extends ExtendableEventLike {
 interface MessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
 }
+interface FetchEventLike {
+  readonly request: ShellRequest;
+  respondWith(response: Promise<Response>): void;
+}
 interface ServiceWorkerScope extends WorkerScope {
   skipWaiting(): Promise<void>;
   clients: WorkerScope['clients'] & { claim(): Promise<void> };
@@ -42,6 +47,9 @@ interface ServiceWorkerScope extends WorkerScope {
     listener: (e: NotificationEventLike) => void,
   ): void;
   addEventListener(type: 'message', listener: (e: MessageEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (e: FetchEventLike) => void): void;
+  readonly caches?: ShellCaches;
+  readonly location?: { origin: string };
 }
 
 const scope = globalThis as unknown as ServiceWorkerScope;
@@ -78,8 +86,24 @@ async function onPush(message: PushMessage): Promise<void> {
 
 pushClient.setBackgroundMessageHandler(onPush);
 
-// A new version takes over at once: it carries the handler the app expects.
-scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+const shellFetch = (url: string) => fetch(url, { cache: 'no-cache' });
+
+// A new version takes over at once: it carries the handler the app expects. It also keeps the
+// app shell for an offline start; a shell that cannot be fetched now leaves push working.
+scope.addEventListener('install', (event) => {
+  const keepShell = scope.caches
+    ? cacheShell(scope.caches, shellFetch).catch((error: unknown) => {
+        debugLog('[SW] App shell not cached: ' + errorText(error));
+      })
+    : Promise.resolve();
+  event.waitUntil(Promise.all([keepShell, scope.skipWaiting()]));
+});
+
+scope.addEventListener('fetch', (event) => {
+  if (!scope.caches || !scope.location) return;
+  const answer = shellResponse(event.request, scope.location.origin, scope.caches, shellFetch);
+  if (answer) event.respondWith(answer);
+});
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
 
 scope.addEventListener('notificationclick', (event) => {

@@ -5,13 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { CallLogItem } from '../../src/models/call_log';
 import { defaultServerUrl, defaultSipDomain } from '../../src/build_settings';
 import * as navigation from '../../src/navigation';
-import {
-  accountStatusColors,
-  accountStatusFor,
-  accountView,
-  initialAccountStatus,
-  statusAfterReconnect,
-} from '../../src/screens/account_logic';
+import { accountView, statusAfterReconnect } from '../../src/screens/account_logic';
 import { AccountScreen } from '../../src/screens/account_screen';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
@@ -48,33 +42,9 @@ const statusText = () => screen.getByTestId('account-status');
 describe('account rules', () => {
   test.each([
     [true, 'Registered'],
-    [false, 'Offline'],
-  ])('registered %p at creation reads %p', (registered, text) => {
-    expect(initialAccountStatus(registered)).toBe(text);
-  });
-
-  test.each([
-    ['REGISTERED', 'Registered'],
-    ['UNREGISTERED', 'UNREGISTERED'],
-    ['REGISTRATION_FAILED', 'REGISTRATION_FAILED'],
-  ])('report %p reads %p', (state, text) => {
-    expect(accountStatusFor(state)).toBe(text);
-  });
-
-  test.each([
-    [true, 'Registered'],
     [false, 'Disconnected'],
   ])('after a reconnect, registered %p reads %p', (registered, text) => {
     expect(statusAfterReconnect(registered)).toBe(text);
-  });
-
-  test.each([
-    ['Registered', colors.registeredDot, colors.registeredText],
-    ['Offline', colors.amber, colors.amber],
-    ['Connecting...', colors.amber, colors.amber],
-    ['REGISTRATION_FAILED', colors.amber, colors.amber],
-  ])('status %p: dot %s, text %s', (status, dot, text) => {
-    expect(accountStatusColors(status)).toEqual({ dot, text });
   });
 
   test.each([
@@ -116,9 +86,10 @@ describe('AccountScreen', () => {
     for (const line of [
       'PBX Server: https://pbx.example.com',
       'SIP Domain / Realm: sip.example.com',
-      'Signaling Transport: WebSocket Secure (WSS TLS)',
+      // No account has been provisioned here: nothing is claimed about TLS or a relay.
+      'Signaling Transport: Not encrypted',
       'Audio Codecs: Opus HD / PCMU / PCMA',
-      'NAT / Media Relay: Coturn STUN & TURN Active',
+      'NAT / Media Relay: No TURN server',
       'Softphone Application: Tessavox Mobile Softphone',
       'Version: 1.0.0 (Official Release)',
     ]) {
@@ -128,10 +99,27 @@ describe('AccountScreen', () => {
     expect(screen.getByText('APP INFORMATION')).toBeTruthy();
   });
 
+  // Settings is made later than the keypad: a page made after a report says what it said.
+  test.each([
+    ['REGISTRATION_FAILED', true, 'REGISTRATION_FAILED'],
+    ['UNREGISTERED', true, 'UNREGISTERED'],
+    ['REGISTERED', true, 'Registered'],
+    // A report of being registered that no longer holds is not repeated.
+    ['REGISTERED', false, 'Offline'],
+  ] as const)(
+    'made after a %s report (still holds: %p) it reads %p',
+    async (state, holds, text) => {
+      await act(async () => agent.emitRegistration(state));
+      if (!holds) service.isRegistered = false;
+      await showAccount();
+      expect(statusText()).toHaveTextContent(text, { exact: true });
+    },
+  );
+
   test('"Offline" in amber until the registration report, then "Registered"', async () => {
     await showAccount();
     expect(statusText()).toHaveTextContent('Offline', { exact: true });
-    expect(styleOf('account-status').color).toBe(colors.amber);
+    expect(styleOf('account-status').color).toBe(colors.amberText);
     await act(async () => agent.emitRegistration('REGISTRATION_FAILED'));
     expect(statusText()).toHaveTextContent('REGISTRATION_FAILED', { exact: true });
     expect(styleOf('account-status-dot').backgroundColor).toBe(colors.amber);
@@ -158,6 +146,40 @@ describe('AccountScreen', () => {
     });
     await fireEvent.press(screen.getByLabelText('Reconnect Extension'));
     expect(statusText()).toHaveTextContent('Registered', { exact: true });
+  });
+
+  test("the last write wins: a report during a reconnect, then the reconnect's outcome", async () => {
+    let finish!: () => void;
+    jest.spyOn(service, 'reconnectIfSaved').mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    await showAccount();
+    await fireEvent.press(screen.getByLabelText('Reconnect Extension'));
+    await act(async () => agent.emitRegistration('REGISTRATION_FAILED'));
+    expect(statusText()).toHaveTextContent('REGISTRATION_FAILED', { exact: true });
+    await act(async () => finish());
+    expect(statusText()).toHaveTextContent('Disconnected', { exact: true });
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(statusText()).toHaveTextContent('Registered', { exact: true });
+  });
+
+  test('a report that keeps the status shows the account it came with', async () => {
+    service.isRegistered = true;
+    service.username = '1001';
+    service.displayName = 'Ann';
+    await showAccount();
+    expect(screen.getByTestId('account-name')).toHaveTextContent('Ann', { exact: true });
+    service.username = '1002';
+    service.displayName = 'Bob';
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(statusText()).toHaveTextContent('Registered', { exact: true });
+    expect(screen.getByTestId('account-name')).toHaveTextContent('Bob', { exact: true });
+    expect(screen.getByTestId('account-extension')).toHaveTextContent('Extension: 1002', {
+      exact: true,
+    });
   });
 
   test('a failed reconnect ends "Disconnected"', async () => {

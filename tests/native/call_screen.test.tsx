@@ -128,7 +128,8 @@ describe('status text and colour on the screen', () => {
     expect(screen.getByLabelText('Decline')).toBeTruthy();
     expect(screen.getByLabelText('Answer')).toBeTruthy();
     expect(screen.queryByLabelText('End Call')).toBeNull();
-    expect(screen.getByText('TLS Encrypted')).toBeTruthy();
+    // The service has no provisioned wss:// account here.
+    expect(screen.getByText('Not encrypted')).toBeTruthy();
   });
 
   test('after Answer: tiles, 00:00 counting up, End Call', async () => {
@@ -183,7 +184,10 @@ describe('record per opener and outcome', () => {
     [
       'outgoing, fails before connecting',
       'out',
-      (c: FakeCall) => emit(c, 'PROGRESS', 'FAILED'),
+      async (c: FakeCall) => {
+        await emit(c, 'PROGRESS', 'FAILED');
+        await tick(2);
+      },
       'outgoing',
       0,
     ],
@@ -213,10 +217,10 @@ describe('record per opener and outcome', () => {
     expect(onHome()).toBe(true);
   });
 
-  test('Decline hangs the call up (480 by the agent) and closes the screen', async () => {
+  test('Decline declines the call (603, so the caller reads "Declined") and closes the screen', async () => {
     const call = await openIncoming();
     await press('Decline');
-    expect(call.actions).toEqual(['hangup']);
+    expect(call.actions).toEqual(['hangup:603']);
     expect(onHome()).toBe(true);
   });
 
@@ -281,12 +285,14 @@ describe('call states', () => {
   });
 
   test('an answered call keeps "Connected" after ENDED while its page closes', async () => {
-    await openIncoming();
+    const call = await openIncoming();
     await press('Answer');
-    // The transfer sheet is the top-most page, so the screen stays for a look.
-    await press('Transfer');
-    await emit(service.currentCall as FakeCall, 'ENDED');
-    expect(status()).toHaveTextContent('Connected');
+    const shown: string[] = [];
+    // Told right after the screen, before its page has gone.
+    service.addCallObserver(() => shown.push(String(status().props.children)));
+    await emit(call, 'ENDED');
+    expect(shown).toEqual(['Connected']);
+    expect(onHome()).toBe(true);
   });
 });
 
@@ -305,19 +311,20 @@ describe('back action', () => {
     ['while calling', 'out', [] as CallState[]],
     ['while the far end rings', 'out', ['PROGRESS'] as CallState[]],
     ['while an incoming call rings', 'in', [] as CallState[]],
-  ])('%s: closes without hang-up or record', async (_what, opener, states) => {
+  ])('%s: refused, the live call keeps its screen', async (_what, opener, states) => {
     const call = opener === 'in' ? await openIncoming() : await openOutgoing();
     await emit(call, ...states);
     await back();
-    expect(onHome()).toBe(true);
+    expect(onHome()).toBe(false);
     expect(call.actions).toEqual([]);
     expect(records).toEqual([]);
-    // Released: no handler in the slot, stop sent, later events reach no screen.
-    expect(service.onCallStateChanged).toBeUndefined();
-    expect(nativeMethods()).toContain('stopCall');
+    // Still its screen: its end closes it with a record.
+    await emit(call, 'ENDED');
+    expect(onHome()).toBe(true);
+    expect(records).toHaveLength(1);
   });
 
-  test('the Android back key is refused in the connected view and closes otherwise', async () => {
+  test('the Android back key is refused while the call is live', async () => {
     const handlers: (() => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
@@ -337,15 +344,17 @@ describe('back action', () => {
     expect(screen.getByTestId('call-status')).toHaveTextContent('On Hold');
     await emit(call, 'REFER');
     await pressBack();
+    expect(onHome()).toBe(false);
+    await emit(call, 'ENDED');
     expect(onHome()).toBe(true);
-    expect(records).toEqual([]);
+    expect(records).toHaveLength(1);
   });
 
-  test('the swipe-back gesture is off only in the connected view', async () => {
+  test('the swipe-back gesture is off while the call is live', async () => {
     const call = await openOutgoing();
     const options = () =>
       (rootNavigatorKey.getCurrentOptions() as { gestureEnabled?: boolean }).gestureEnabled;
-    expect(options()).toBe(true);
+    expect(options()).toBe(false);
     await emit(call, 'CONFIRMED');
     expect(options()).toBe(false);
   });
@@ -374,7 +383,7 @@ describe('native channel', () => {
     expect(nativeMethods()).not.toContain('startCall');
   });
 
-  test('with no native handler every command logs its error line and the screen carries on', async () => {
+  test('without the native call service of its own, the libraries carry out every command', async () => {
     delete (NativeModules as Record<string, unknown>)[CHANNEL];
     const call = await openOutgoing('1003');
     await act(async () => undefined);
@@ -382,16 +391,15 @@ describe('native channel', () => {
     await press('End Call');
     await act(async () => undefined);
     const channelLines = lines.filter((l) => l.startsWith('[VoipNative]'));
-    expect(channelLines.map((l) => l.slice(0, l.indexOf(' error:')))).toEqual([
-      '[VoipNative] clearWakeScreen',
-      '[VoipNative] startCall',
-      '[VoipNative] setSpeaker',
-      // once when the call finishes, once when the screen is released
-      '[VoipNative] stopCall',
-      '[VoipNative] stopCall',
-    ]);
-    expect(channelLines[0]).toBe(
-      '[VoipNative] clearWakeScreen error: MissingPluginException: No implementation found for method clearWakeScreen on channel com.tessavox.dialer/voip',
+    expect([...channelLines].sort()).toEqual(
+      [
+        '[VoipNative] Screen wake cleared',
+        '[VoipNative] VoIP call service started for 1003',
+        '[VoipNative] Speaker set to false',
+        // once when the call finishes, once when the screen is released
+        '[VoipNative] VoIP call service stopped',
+        '[VoipNative] VoIP call service stopped',
+      ].sort(),
     );
     expect(records).toHaveLength(1);
     expect(onHome()).toBe(true);
@@ -417,11 +425,11 @@ describe('ringback', () => {
 
   test.each([
     ['End Call', () => press('End Call')],
-    ['the back action', () => act(async () => rootNavigatorKey.goBack())],
-  ])('stopped by %s', async (_what, leave) => {
+    ['the far end giving up', (call: FakeCall) => emit(call, 'ENDED')],
+  ])('stopped by %s', async (_what, leave: (call: FakeCall) => Promise<unknown>) => {
     const call = await openOutgoing();
     await emit(call, 'PROGRESS');
-    await leave();
+    await leave(call);
     expect(tonePlayer.stopRingback).toHaveBeenCalledTimes(1);
   });
 
@@ -548,6 +556,9 @@ describe('transfer sheet', () => {
     return call;
   }
   const snackbar = () => screen.getByTestId('call-snackbar');
+  // The far end's answer to the latest REFER (202 and NOTIFY 200, or a refusal).
+  const farEnd = (call: FakeCall, accepted: boolean) =>
+    act(async () => call.transferOutcomes[call.transferOutcomes.length - 1](accepted));
   const sheetOpen = () => screen.queryByText('Transfer Call (কল ট্রান্সফার)') !== null;
 
   test('shows its texts and the quick extensions in order', async () => {
@@ -571,13 +582,15 @@ describe('transfer sheet', () => {
     expect(haptics.heavy).not.toHaveBeenCalled();
   });
 
-  test('a typed target between spaces: sheet closes, REFER sent, message, screen stays', async () => {
+  test('a typed target between spaces: sheet closes, REFER sent, message once accepted, screen stays', async () => {
     const call = await openSheet();
     await fireEvent.changeText(screen.getByLabelText('Transfer number'), '  1005  ');
     await press('Blind Transfer Call');
     expect(sheetOpen()).toBe(false);
     expect(call.actions).toEqual(['answer', 'refer:1005']);
     expect(haptics.heavy).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/Call transferred to/)).toBeNull();
+    await farEnd(call, true);
     expect(snackbar()).toHaveTextContent('Call transferred to 1005');
     expect(snackbar()).toHaveStyle({ backgroundColor: '#10B981' });
     expect(screen.getByTestId('call-duration')).toBeTruthy();
@@ -586,9 +599,22 @@ describe('transfer sheet', () => {
   test('the message outlives the screen when the transfer ends the call at once', async () => {
     const call = await openSheet();
     await press('Ext 1004');
-    await emit(call, 'ENDED');
+    await act(async () => {
+      call.transferOutcomes[0](true);
+      agent.emitCall(call, 'ENDED', { originator: 'local', reason: 'normal' });
+    });
     expect(onHome()).toBe(true);
     expect(snackbar()).toHaveTextContent('Call transferred to 1004');
+  });
+
+  test('a transfer the far end refuses reads "Transfer failed"; the call stays', async () => {
+    const call = await openSheet();
+    await fireEvent.changeText(screen.getByLabelText('Transfer number'), '1999');
+    await press('Blind Transfer Call');
+    await farEnd(call, false);
+    expect(snackbar()).toHaveTextContent('Transfer failed');
+    expect(screen.queryByText(/Call transferred to/)).toBeNull();
+    expect(screen.getByTestId('call-duration')).toBeTruthy();
   });
 
   test('the field keeps its text when the sheet opens again', async () => {
@@ -605,6 +631,7 @@ describe('transfer sheet', () => {
     await press('Ext 8000');
     expect(sheetOpen()).toBe(false);
     expect(call.actions).toEqual(['answer', 'refer:8000']);
+    await farEnd(call, true);
     expect(snackbar()).toHaveTextContent('Call transferred to 8000');
   });
 
@@ -633,6 +660,7 @@ describe('transfer sheet', () => {
     await fireEvent.changeText(screen.getByLabelText('Transfer number'), 'ext. 1003');
     await press('Blind Transfer Call');
     expect(call.actions).toEqual(['answer', 'refer:1003']);
+    await farEnd(call, true);
     expect(snackbar()).toHaveTextContent('Call transferred to ext. 1003');
   });
 
@@ -648,18 +676,11 @@ describe('transfer sheet', () => {
     expect(screen.getByTestId('call-duration')).toBeTruthy();
   });
 
-  test('the call ending while the sheet is open closes the sheet; the screen stays', async () => {
+  test('the call ending while the sheet is open closes the sheet and the screen', async () => {
     const call = await openSheet();
     await emit(call, 'ENDED');
     expect(sheetOpen()).toBe(false);
     expect(records).toHaveLength(1);
-    expect(screen.getByLabelText('End Call')).toBeTruthy();
-    native.mockClear();
-    await press('End Call');
-    expect(nativeMethods()).toEqual(['stopCall']);
-    expect(records).toHaveLength(1);
-    expect(screen.getByLabelText('End Call')).toBeTruthy();
-    await act(async () => rootNavigatorKey.goBack());
     expect(onHome()).toBe(true);
   });
 });

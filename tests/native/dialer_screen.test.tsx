@@ -6,12 +6,7 @@ import * as navigation from '../../src/navigation';
 import { haptics } from '../../src/platform/haptics';
 import { permissions } from '../../src/platform/permissions';
 import { tonePlayer } from '../../src/platform/tones';
-import {
-  dialerStatusFor,
-  dialerTitle,
-  registrationLine,
-  registrationLineColors,
-} from '../../src/screens/dialer_logic';
+import { dialerTitle, registrationLine } from '../../src/screens/dialer_logic';
 import { DialerScreen } from '../../src/screens/dialer_screen';
 import { SipService } from '../../src/services/sip_service';
 import { colors } from '../../src/ui/colors';
@@ -79,23 +74,6 @@ describe('keypad rules', () => {
   ])('registration line for user %p and status %p', (user, status, line) => {
     expect(registrationLine(user, status)).toBe(line);
   });
-
-  test.each([
-    ['Online', colors.registeredDot, colors.registeredText],
-    ['REGISTRATION_FAILED', colors.amber, colors.hintGrey],
-    ['online', colors.amber, colors.hintGrey],
-  ])('status %p has dot %s and text %s', (status, dot, text) => {
-    expect(registrationLineColors(status)).toEqual({ dot, text });
-  });
-
-  test.each([
-    ['REGISTERED', 'Online'],
-    ['UNREGISTERED', 'UNREGISTERED'],
-    ['REGISTRATION_FAILED', 'REGISTRATION_FAILED'],
-    ['NONE', 'NONE'],
-  ])('report %p reads %p', (state, status) => {
-    expect(dialerStatusFor(state)).toBe(status);
-  });
 });
 
 describe('DialerScreen', () => {
@@ -114,7 +92,7 @@ describe('DialerScreen', () => {
     await type('1', '0', '0', '1');
     expect(screen.getByTestId('dialed-number')).toHaveTextContent('1001');
     expect(screen.getByText('Ready to call')).toBeTruthy();
-    expect(styleOf('number-caption').color).toBe(colors.accent);
+    expect(styleOf('number-caption').color).toBe(colors.accentText);
     expect(screen.getByLabelText('Backspace')).toBeTruthy();
     expect(screen.getByLabelText('Call')).not.toBeDisabled();
     expect(styleOf('main_call_btn').backgroundColor).toBe(colors.accent);
@@ -212,6 +190,21 @@ describe('DialerScreen', () => {
     expect(styleOf('registration-dot').backgroundColor).toBe(colors.registeredDot);
   });
 
+  test('a report that keeps the status shows the account it came with', async () => {
+    service.isRegistered = true;
+    service.username = '1001';
+    service.displayName = 'Ann';
+    await showKeypad();
+    expect(screen.getByTestId('dialer-title')).toHaveTextContent('Ann', { exact: true });
+    service.username = '1002';
+    service.displayName = 'Bob';
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(screen.getByTestId('dialer-title')).toHaveTextContent('Bob', { exact: true });
+    expect(screen.getByTestId('registration-line')).toHaveTextContent('Ext 1002 · Online', {
+      exact: true,
+    });
+  });
+
   test('when first shown unregistered: re-register from the saved account and ask for permissions', async () => {
     await showKeypad();
     expect(service.reconnectIfSaved).toHaveBeenCalledTimes(1);
@@ -225,11 +218,27 @@ describe('DialerScreen', () => {
     expect(service.reconnectIfSaved).not.toHaveBeenCalled();
   });
 
-  test('a keypad that is gone ignores reports', async () => {
+  test('a keypad gone before the permission answer asks for nothing more', async () => {
+    let answer: () => void = () => undefined;
+    jest
+      .spyOn(permissions, 'requestMicrophoneAndNotifications')
+      .mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
     const { unmount } = await showKeypad();
-    const slot = service.onRegistrationStateChanged;
     await unmount();
-    expect(() => slot?.('REGISTERED')).not.toThrow();
-    expect(() => agent.emitRegistration('UNREGISTERED')).not.toThrow();
+    await act(async () => answer());
+    expect(permissions.isOverlayGranted).not.toHaveBeenCalled();
+    expect(permissions.requestOverlay).not.toHaveBeenCalled();
+  });
+
+  test('a keypad gone while the overlay check runs does not ask for the overlay', async () => {
+    let granted: (value: boolean) => void = () => undefined;
+    jest
+      .spyOn(permissions, 'isOverlayGranted')
+      .mockImplementation(() => new Promise<boolean>((resolve) => (granted = resolve)));
+    const { unmount } = await showKeypad();
+    expect(permissions.isOverlayGranted).toHaveBeenCalledTimes(1);
+    await unmount();
+    await act(async () => granted(false));
+    expect(permissions.requestOverlay).not.toHaveBeenCalled();
   });
 });

@@ -12,8 +12,13 @@ import {
 } from '../../exchange/provisioning_server';
 import { loadUsers } from '../../exchange/users';
 import { forgetSecrets } from '../../src/log';
+import { resetSystemCallsForTests } from '../../src/platform/call_ui.native';
 import type { PushMessage } from '../../src/platform/push_client_types';
-import { handleIncomingCallPush } from '../../src/services/push_handler';
+import {
+  forgetHandledPushes,
+  handleIncomingCallPush,
+  rememberedCallIds,
+} from '../../src/services/push_handler';
 import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
 import { FaultFigures } from '../support/fault_figures';
@@ -35,6 +40,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The shown calls' ring limits would otherwise still be pending when the file ends.
+  resetSystemCallsForTests();
   await server.close();
 });
 
@@ -171,7 +178,11 @@ test(`${messageCount} generated push messages: the right ones ring, the rest are
   displayIncomingCall.mockClear();
   server.reset();
 
+  forgetHandledPushes();
   const kinds = new Map<string, number>();
+  // A call id seen before is a repeat of that push: acted on once only, as long as it is among
+  // the ids the handler remembers (the oldest are forgotten past its limit).
+  const seenIds = new Set<string>();
   let handled = 0;
   let rang = 0;
   let wrong = 0;
@@ -179,7 +190,19 @@ test(`${messageCount} generated push messages: the right ones ring, the rest are
     `${messageCount} push data messages`,
     async () => {
       for (let i = 0; i < messageCount; i++) {
-        const { message, expected, kind } = generate(rng);
+        const generated = generate(rng);
+        const { message, kind } = generated;
+        let { expected } = generated;
+        if (expected.rings && expected.callId !== '') {
+          if (seenIds.has(expected.callId)) {
+            expected = { ...expected, rings: false, ready: false };
+          } else {
+            seenIds.add(expected.callId);
+            if (seenIds.size > rememberedCallIds) {
+              seenIds.delete(seenIds.values().next().value as string);
+            }
+          }
+        }
         kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
         const shownBefore = displayIncomingCall.mock.calls.length;
         const readyBefore = server.report().ready.length;
@@ -212,3 +235,71 @@ test(`${messageCount} generated push messages: the right ones ring, the rest are
   );
   jest.restoreAllMocks();
 }, 60_000);
+
+describe('bursts of pushes', () => {
+  let inFlight = 0;
+  let mostAtOnce = 0;
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    secureValues.clear();
+    forgetSecrets();
+    forgetHandledPushes();
+    await SipService.saveCredentials(server.url, ada.extension, ada.password, users.domain);
+    const service = SipService.resetForTests(new FakeSipAgent());
+    const login = service.loginAndRegister.bind(service);
+    inFlight = 0;
+    mostAtOnce = 0;
+    jest.spyOn(service, 'loginAndRegister').mockImplementation(async (...args) => {
+      inFlight += 1;
+      mostAtOnce = Math.max(mostAtOnce, inFlight);
+      try {
+        return await login(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    displayIncomingCall.mockClear();
+    server.reset();
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  const push = (callId: string) =>
+    handleIncomingCallPush({
+      data: { type: 'incoming_call', call_id: callId, from: '1002', name: 'Ben' },
+    });
+
+  test('100 pushes for one call id within a second: one sign-in, one ready, one ring', async () => {
+    await figures.check(
+      '100 pushes for the same call id at once',
+      async () => {
+        await Promise.all(Array.from({ length: 100 }, () => push('call-7')));
+        const report = server.report();
+        expect(report.logins).toHaveLength(1);
+        expect(report.ready.map((r) => r.callId)).toEqual(['call-7']);
+        expect(displayIncomingCall.mock.calls.map((c) => c[0])).toEqual(['call-7']);
+      },
+      { injected: 100, survived: 100 },
+    );
+  });
+
+  test('20 pushes for 20 calls at once: their sign-ins run one at a time, each call rings once', async () => {
+    const ids = Array.from({ length: 20 }, (_, i) => `burst-${i}`);
+    await figures.check(
+      '20 pushes for different calls at once',
+      async () => {
+        await Promise.all([...ids, ...ids].map(push));
+        const report = server.report();
+        expect(mostAtOnce).toBe(1);
+        expect(report.logins).toHaveLength(20);
+        expect(report.ready.map((r) => r.callId).sort()).toEqual([...ids].sort());
+        expect(displayIncomingCall.mock.calls.map((c) => c[0]).sort()).toEqual([...ids].sort());
+      },
+      { injected: 40, survived: 40 },
+    );
+  });
+});

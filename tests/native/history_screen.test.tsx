@@ -294,7 +294,10 @@ describe('HistoryScreen', () => {
         screen.getByText(label),
       ]);
     let [[allChip, allText], [missedChip, missedText]] = looks();
-    expect(allChip).toHaveStyle({ backgroundColor: colors.accent, borderColor: colors.accent });
+    expect(allChip).toHaveStyle({
+      backgroundColor: colors.accentText,
+      borderColor: colors.accentText,
+    });
     expect(allText).toHaveStyle({ color: colors.white });
     expect(missedChip).toHaveStyle({
       backgroundColor: colors.pageBackground,
@@ -306,7 +309,7 @@ describe('HistoryScreen', () => {
 
     await fireEvent.press(missedChip);
     [[allChip, allText], [missedChip, missedText]] = looks();
-    expect(missedChip).toHaveStyle({ backgroundColor: colors.accent });
+    expect(missedChip).toHaveStyle({ backgroundColor: colors.accentText });
     expect(missedText).toHaveStyle({ color: colors.white });
     expect(allChip).toHaveStyle({ backgroundColor: colors.pageBackground });
     expect(allText).toHaveStyle({ color: colors.mutedGrey });
@@ -323,7 +326,7 @@ describe('HistoryScreen', () => {
     expect(screen.getAllByLabelText('Call Back')).toHaveLength(2);
   });
 
-  test('a row shows its title and the subtitle joined by " · "', async () => {
+  test('a row shows its title and the subtitle parts with a dot between each two', async () => {
     const today = new Date();
     today.setHours(14, 5, 0, 0);
     await seed(
@@ -332,9 +335,13 @@ describe('HistoryScreen', () => {
     );
     await show();
     expect(screen.getByText('5550100')).toBeTruthy();
-    expect(screen.getByText('2:05 PM · Missed')).toBeTruthy();
+    expect(screen.getByText('Missed')).toBeTruthy();
     expect(screen.getByText('Ada')).toBeTruthy();
-    expect(screen.getByText('1002 · 2:05 PM · 1m 5s')).toBeTruthy();
+    expect(screen.getByText('1002')).toBeTruthy();
+    expect(screen.getByText('1m 5s')).toBeTruthy();
+    expect(screen.getAllByText('2:05 PM')).toHaveLength(2);
+    // "2:05 PM · Missed" and "1002 · 2:05 PM · 1m 5s"
+    expect(screen.getAllByTestId('subtitle-dot')).toHaveLength(3);
   });
 
   test('loadHistory shows new records and keeps the filter; a failing reload keeps the list', async () => {

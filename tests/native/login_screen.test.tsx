@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { defaultServerUrl, serviceDomain } from '../../src/build_settings';
 import * as navigation from '../../src/navigation';
+import { connectivity } from '../../src/platform/connectivity';
 import { checkedBaseUrl, normalizeServerUrl } from '../../src/screens/login_logic';
 import { LoginScreen, _normalizeServerUrl, loginLabels } from '../../src/screens/login_screen';
 import { PushService } from '../../src/services/push_service';
@@ -106,10 +107,33 @@ describe('LoginScreen', () => {
     expect(password.props.secureTextEntry).toBe(true);
     expect(password.props.autoCorrect).toBe(false);
     expect(password.props.spellCheck).toBe(false);
-    expect(password.props.autoComplete).toBe('off');
-    expect(password.props.onSubmitEditing).toBeUndefined();
+    // Password managers may fill it; nothing shows it.
+    expect(password.props.autoComplete).toBe('current-password');
     expect(password.props.placeholder).toBe('••••••••');
     expect(screen.queryByLabelText(/show|reveal/i)).toBeNull();
+  });
+
+  test('without a network the form says the exchange cannot be reached, until it is back', async () => {
+    let report: ((online: boolean) => void) | undefined;
+    jest.spyOn(connectivity, 'isOnline').mockReturnValue(false);
+    jest.spyOn(connectivity, 'onChange').mockImplementation((listener) => {
+      report = listener;
+      return () => undefined;
+    });
+    await showLogin();
+    expect(screen.getByTestId('login-offline')).toHaveTextContent(loginLabels.offline);
+    await act(async () => report!(true));
+    expect(screen.queryByTestId('login-offline')).toBeNull();
+  });
+
+  test('Enter (the keyboard action) in any field signs in with what is typed', async () => {
+    login.mockResolvedValue(true);
+    await showLogin();
+    await fireEvent.changeText(screen.getByLabelText(loginLabels.extension), '1001');
+    await fireEvent.changeText(screen.getByLabelText(loginLabels.password), 'secret');
+    await fireEvent(screen.getByLabelText(loginLabels.password), 'submitEditing');
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(login.mock.calls[0].slice(1, 3)).toEqual(['1001', 'secret']);
   });
 
   test('while signing in: spinner, disabled button, one attempt; success opens the main screen', async () => {

@@ -173,10 +173,31 @@ describe('MainScreen', () => {
     },
   );
 
-  test('a second incoming call pushes a second in-call screen', async () => {
+  test('a second incoming call pushes a second in-call screen with a beep, not the ringtone', async () => {
+    const beep = jest.spyOn(tonePlayer, 'playCallWaiting').mockImplementation(() => undefined);
     await showMain();
     await act(async () => agent.emitCall(new FakeCall('INCOMING', '1002'), 'CALL_INITIATION'));
+    expect(beep).not.toHaveBeenCalled();
     await act(async () => agent.emitCall(new FakeCall('INCOMING', '1003'), 'CALL_INITIATION'));
+    expect(navigation.pushCallScreen).toHaveBeenCalledTimes(2);
+    expect(VoipNativeService.wakeScreen).toHaveBeenCalledTimes(1);
+    expect(beep).toHaveBeenCalledTimes(1);
+  });
+
+  test('the call a transfer placed opens its own in-call screen in outgoing mode', async () => {
+    await showMain();
+    const original = new FakeCall('INCOMING', '1002');
+    await act(async () => agent.emitCall(original, 'CALL_INITIATION'));
+    const created = new FakeCall('OUTGOING', '1003', undefined, original);
+    await act(async () => agent.emitCall(created, 'CALL_INITIATION'));
+    expect(navigation.pushCallScreen).toHaveBeenLastCalledWith({
+      call: created,
+      number: '1003',
+      name: '',
+      isIncoming: false,
+    });
+    // A call the keypad placed opens nothing here: the keypad has already opened its screen.
+    await act(async () => agent.emitCall(new FakeCall('OUTGOING', '1004'), 'CALL_INITIATION'));
     expect(navigation.pushCallScreen).toHaveBeenCalledTimes(2);
   });
 

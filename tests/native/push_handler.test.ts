@@ -7,8 +7,13 @@ import type { AddressInfo } from 'node:net';
 import RNCallKeep from 'react-native-callkeep';
 
 import { forgetSecrets } from '../../src/log';
+import { resetSystemCallsForTests } from '../../src/platform/call_ui.native';
 import type { PushMessage } from '../../src/platform/push_client_types';
-import { handleIncomingCallPush, readIncomingCallPush } from '../../src/services/push_handler';
+import {
+  forgetHandledPushes,
+  handleIncomingCallPush,
+  readIncomingCallPush,
+} from '../../src/services/push_handler';
 import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
 import { loopbackFetch } from '../support/loopback_fetch';
@@ -77,6 +82,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   secureValues.clear();
   forgetSecrets();
+  forgetHandledPushes();
   // The background context's own service: never made the listener of its agent.
   agent = new FakeSipAgent();
   SipService.resetForTests(agent);
@@ -88,6 +94,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Each shown call's ring limit would otherwise still be pending when the file ends.
+  resetSystemCallsForTests();
   jest.restoreAllMocks();
 });
 

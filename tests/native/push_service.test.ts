@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import RNCallKeep from 'react-native-callkeep';
 import InCallManager from 'react-native-incall-manager';
 
-import { uuidForCallId } from '../../src/platform/call_ui.native';
+import { resetSystemCallsForTests, uuidForCallId } from '../../src/platform/call_ui.native';
 import { PushService } from '../../src/services/push_service';
 import { SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
@@ -35,6 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetSystemCallsForTests();
   jest.restoreAllMocks();
 });
 
@@ -111,7 +112,8 @@ describe("call-UI events act on the main context's current call", () => {
     endCall({ callUUID: 'c2' });
     expect(lines).toContain('[CallKeep] User declined call c2');
     expect(lines.some((l) => l.startsWith('[CallKeep] Call ended'))).toBe(false);
-    expect(call.actions).toEqual(['hangup']);
+    // Declined, so the caller learns so (603), not merely unavailable.
+    expect(call.actions).toEqual(['hangup:603']);
   });
 
   test('end after an answer is the call ending: hang up', async () => {
@@ -141,7 +143,7 @@ describe("call-UI events act on the main context's current call", () => {
     const { endCall } = await subscribe();
     const call = ringingCall();
     endCall({ callUUID: 'some-other-call' });
-    expect(call.actions).toEqual(['hangup']);
+    expect(call.actions).toEqual(['hangup:603']);
   });
 });
 

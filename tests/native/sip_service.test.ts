@@ -9,12 +9,9 @@ import { forgetSecrets } from '../../src/log';
 import { permissions } from '../../src/platform/permissions';
 import type { PermissionAnswer } from '../../src/platform/permissions_types';
 import type { CallState } from '../../src/platform/sip_agent_types';
-import {
-  callReadyPath,
-  cleanTransferTarget,
-  dialTargetUri,
-  SipService,
-} from '../../src/services/sip_service';
+import { CallHistoryService } from '../../src/services/call_history_service';
+import { callReadyPath } from '../../src/services/provisioning';
+import { cleanTransferTarget, dialTargetUri, SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
 jest.mock('../../src/platform/permissions', () => ({
@@ -125,14 +122,22 @@ describe('call events', () => {
   }
   const flags = () => [service.isMuted, service.isSpeakerOn, service.isOnHold];
 
-  test('the slot sees the event before the service handles it', () => {
+  function live(direction: 'INCOMING' | 'OUTGOING' = 'INCOMING', number = '1002'): FakeCall {
+    const call = new FakeCall(direction, number);
+    agent.emitCall(call, 'CALL_INITIATION');
+    return call;
+  }
+
+  test('the slot and the observers see the event before the service handles it', () => {
     const call = new FakeCall('INCOMING');
     const seen: unknown[] = [];
-    setFlags(true);
-    service.onCallStateChanged = (c, state) =>
-      seen.push([c, state, service.currentCall, ...flags()]);
+    service.onCallStateChanged = (c, state) => seen.push(['slot', c, state, service.currentCall]);
+    service.addCallObserver((c, state) => seen.push(['observer', c, state]));
     agent.emitCall(call, 'CALL_INITIATION');
-    expect(seen).toEqual([[call, 'CALL_INITIATION', call, true, true, true]]);
+    expect(seen).toEqual([
+      ['slot', call, 'CALL_INITIATION', call],
+      ['observer', call, 'CALL_INITIATION'],
+    ]);
     expect(flags()).toEqual([false, false, false]);
     expect(lines).toEqual(['[SIP] Call State Changed: CALL_INITIATION']);
   });
@@ -140,40 +145,124 @@ describe('call events', () => {
   test('an incoming CALL_INITIATION reaches onIncomingCall; an outgoing one does not', () => {
     const incoming: unknown[] = [];
     service.onIncomingCall = (c) => incoming.push(c);
-    const outgoing = new FakeCall('OUTGOING');
-    setFlags(true);
-    agent.emitCall(outgoing, 'CALL_INITIATION');
+    const outgoing = live('OUTGOING');
     expect(incoming).toEqual([]);
-    expect(flags()).toEqual([false, false, false]);
     expect(service.currentCall).toBe(outgoing);
-    const ringing = new FakeCall('INCOMING');
-    agent.emitCall(ringing, 'CALL_INITIATION');
+    const ringing = live('INCOMING');
     expect(incoming).toEqual([ringing]);
   });
 
-  test.each(['ENDED', 'FAILED'] as const)(
-    '%s clears the current call and the flags, even for another call',
-    (state) => {
-      const current = new FakeCall('INCOMING');
-      const other = new FakeCall('OUTGOING', '1003');
-      agent.emitCall(current, 'CALL_INITIATION');
+  test('a removed call observer hears nothing more', () => {
+    const seen: string[] = [];
+    const remove = service.addCallObserver((_c, state) => seen.push(state));
+    const call = live();
+    remove();
+    agent.emitCall(call, 'CONFIRMED');
+    expect(seen).toEqual(['CALL_INITIATION']);
+  });
+
+  // Call A is connected and in front; call B comes in. What each event of B does to A.
+  const eventsOfB: [CallState, boolean][] = [
+    ['PROGRESS', false],
+    ['CONFIRMED', false],
+    ['HOLD', false],
+    ['UNHOLD', false],
+    ['MUTED', false],
+    ['REFER', false],
+    ['ENDED', true],
+    ['FAILED', true],
+  ];
+  test.each(eventsOfB)(
+    'B rings while A is held and muted: %s of B leaves A and its flags alone (B gone: %s)',
+    (state, bGone) => {
+      const a = live('OUTGOING', '1003');
+      agent.emitCall(a, 'CONFIRMED');
       setFlags(true);
-      agent.emitCall(other, state);
-      expect(service.currentCall).toBeUndefined();
+      const b = live('INCOMING', '1004');
+      expect(service.currentCall).toBe(b);
       expect(flags()).toEqual([false, false, false]);
+      agent.emitCall(b, state);
+      expect(service.liveCalls).toEqual(bGone ? [a] : [a, b]);
+      expect(service.currentCall).toBe(bGone ? a : b);
+      expect(service.callFlags(a)).toMatchObject({
+        isMuted: true,
+        isSpeakerOn: true,
+        isOnHold: true,
+      });
+      if (bGone) expect(flags()).toEqual([true, true, true]);
     },
   );
 
-  test.each(['HOLD', 'UNHOLD', 'MUTED', 'UNMUTED', 'REFER', 'CONNECTING'] as const)(
-    '%s sets the current call and leaves the flags alone',
-    (state) => {
-      const call = new FakeCall();
-      setFlags(true);
-      agent.emitCall(call, state);
-      expect(service.currentCall).toBe(call);
-      expect(flags()).toEqual([true, true, true]);
-    },
-  );
+  test('A ends while B rings: B stays the call in front, with its own flags', () => {
+    const a = live('OUTGOING', '1003');
+    agent.emitCall(a, 'CONFIRMED');
+    const b = live('INCOMING', '1004');
+    service.isMuted = true;
+    agent.emitCall(a, 'ENDED');
+    expect(service.currentCall).toBe(b);
+    expect(service.liveCalls).toEqual([b]);
+    expect(service.isMuted).toBe(true);
+  });
+
+  test('an event of a call that already ended, or was never seen, changes nothing', () => {
+    const a = live();
+    const gone = live('OUTGOING', '1005');
+    agent.emitCall(gone, 'ENDED');
+    lines.length = 0;
+    agent.emitCall(gone, 'CONFIRMED');
+    agent.emitCall(new FakeCall(), 'HOLD');
+    expect(service.currentCall).toBe(a);
+    expect(lines).toEqual([
+      '[SIP] Event of a call no longer live: CONFIRMED',
+      '[SIP] Event of a call no longer live: HOLD',
+    ]);
+  });
+
+  test('a third incoming call while two are live: 486 Busy Here, a missed record, no screen', async () => {
+    const added: unknown[] = [];
+    jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
+      added.push(item.toJson());
+    });
+    const incoming: unknown[] = [];
+    service.onIncomingCall = (c) => incoming.push(c);
+    const a = live('OUTGOING', '1003');
+    const b = live('INCOMING', '1004');
+    const c = new FakeCall('INCOMING', '1005', 'Eve');
+    agent.emitCall(c, 'CALL_INITIATION');
+    agent.emitCall(c, 'FAILED', { originator: 'local', reason: 'declined' });
+    expect(c.actions).toEqual(['hangup:486']);
+    expect(incoming).toEqual([b]);
+    expect(service.liveCalls).toEqual([a, b]);
+    expect(service.currentCall).toBe(b);
+    expect(added).toEqual([
+      expect.objectContaining({ number: '1005', name: 'Eve', type: 'missed', durationSeconds: 0 }),
+    ]);
+  });
+
+  test('fifty stacked INVITEs: two live calls, every other one refused busy and recorded', () => {
+    const added: unknown[] = [];
+    jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
+      added.push(item.number);
+    });
+    const incoming: FakeCall[] = [];
+    service.onIncomingCall = (c) => incoming.push(c as FakeCall);
+    const calls = Array.from({ length: 50 }, (_, i) => live('INCOMING', String(2000 + i)));
+    expect(incoming).toEqual(calls.slice(0, 2));
+    expect(service.liveCalls).toEqual(calls.slice(0, 2));
+    expect(calls.slice(2).every((c) => c.actions.join() === 'hangup:486')).toBe(true);
+    expect(added).toHaveLength(48);
+  });
+
+  test("hold events: only the far end's hold is taken from them, apart from this phone's", () => {
+    const call = live();
+    agent.emitCall(call, 'HOLD', { originator: 'remote' });
+    expect(service.callFlags(call)).toMatchObject({ isRemoteHold: true, isOnHold: false });
+    service.toggleHold();
+    agent.emitCall(call, 'UNHOLD', { originator: 'remote' });
+    expect(service.callFlags(call)).toMatchObject({ isRemoteHold: false, isOnHold: true });
+    agent.emitCall(call, 'UNHOLD', { originator: 'local' });
+    expect(service.isOnHold).toBe(true);
+  });
 
   const routeStates: [CallState, boolean][] = [
     ['PROGRESS', true],
@@ -185,17 +274,26 @@ describe('call events', () => {
     ['ENDED', false],
   ];
   test.each(routeStates)('%s drives the audio route: %s', async (state, drives) => {
+    const call = live();
     service.isSpeakerOn = true;
-    agent.emitCall(new FakeCall(), state);
+    agent.emitCall(call, state);
     await flush();
     expect(setSpeakerphoneOn.mock.calls).toEqual(drives ? [[true]] : []);
   });
 
   test('an error thrown by a callback passes back to the agent', () => {
+    const call = live();
     service.onCallStateChanged = () => {
       throw new Error('screen failed');
     };
-    expect(() => agent.emitCall(new FakeCall(), 'CONFIRMED')).toThrow('screen failed');
+    expect(() => agent.emitCall(call, 'CONFIRMED')).toThrow('screen failed');
+  });
+
+  test('leaving the page hangs up every live call', () => {
+    const a = live('OUTGOING', '1003');
+    const b = live('INCOMING', '1004');
+    service.endAllCalls();
+    expect([a.actions, b.actions]).toEqual([['hangup'], ['hangup']]);
   });
 });
 
@@ -426,9 +524,98 @@ describe('call control', () => {
 
   test('hangup ends the current call; the state clears only with the ending event', async () => {
     const call = await currentIncoming();
+    service.answerCall();
     service.hangup();
-    expect(call.actions).toEqual(['hangup']);
+    expect(call.actions).toEqual(['answer', 'hangup']);
     expect(service.currentCall).toBe(call);
+  });
+
+  test('an unanswered call is declined: 603 alone, 486 Busy Here over another call', async () => {
+    const alone = await currentIncoming();
+    service.hangup();
+    expect(alone.actions).toEqual(['hangup:603']);
+    agent.emitCall(alone, 'FAILED');
+    const first = await currentIncoming();
+    service.answerCall();
+    const waiting = await currentIncoming();
+    service.hangup(waiting);
+    expect(waiting.actions).toEqual(['hangup:486']);
+    expect(first.actions).toEqual(['answer']);
+  });
+
+  test('answering a waiting call holds the one in progress first; each keeps its own flags', async () => {
+    const first = await currentIncoming();
+    service.answerCall();
+    agent.emitCall(first, 'CONFIRMED');
+    service.toggleMute();
+    const waiting = await currentIncoming();
+    service.answerCall(waiting);
+    expect(first.actions).toEqual(['answer', 'mute', 'hold']);
+    expect(waiting.actions).toEqual(['answer']);
+    expect([service.isMuted, service.isOnHold]).toEqual([false, false]);
+    agent.emitCall(waiting, 'ENDED');
+    expect(service.currentCall).toBe(first);
+    expect([service.isMuted, service.isOnHold]).toEqual([true, true]);
+    service.toggleHold();
+    expect(first.actions).toEqual(['answer', 'mute', 'hold', 'unhold']);
+  });
+
+  test('End Call after a cancelled second INVITE still ends the call in progress', async () => {
+    const first = await currentIncoming();
+    service.answerCall();
+    agent.emitCall(first, 'CONFIRMED');
+    const second = await currentIncoming();
+    agent.emitCall(second, 'FAILED', { originator: 'remote', reason: 'missed' });
+    service.hangup();
+    expect(first.actions).toEqual(['answer', 'hangup']);
+  });
+
+  test.each([
+    ['the microphone refused', 'denied', true, 'microphoneBlocked'],
+    ['no connection', 'granted', false, 'notConnected'],
+  ] as const)(
+    'a call that cannot start (%s) settles its screen slot with why',
+    async (_l, mic, up, why) => {
+      requestMicrophone.mockResolvedValue(mic);
+      agent.connected = up;
+      const slot = service.reserveOutgoingCall();
+      const settled = jest.fn();
+      slot.onSettled = settled;
+      expect(await service.makeCall('1002')).toBe(false);
+      expect(settled).toHaveBeenCalledTimes(1);
+      expect(slot).toMatchObject({ call: undefined, failure: why });
+    },
+  );
+
+  test('slots take the placed calls in order; an abandoned one hangs its call up', async () => {
+    const first = service.reserveOutgoingCall();
+    const second = service.reserveOutgoingCall();
+    second.abandoned = true;
+    await service.makeCall('1002');
+    await service.makeCall('1003');
+    expect(first.call).toBe(service.liveCalls[0]);
+    expect((second.call as FakeCall).actions).toEqual(['hangup']);
+  });
+
+  test('the call a REFER created goes to onTransferredCall, not to a keypad slot', async () => {
+    const original = await currentIncoming();
+    const slot = service.reserveOutgoingCall();
+    const told: unknown[] = [];
+    service.onTransferredCall = (c) => told.push(c);
+    const created = new FakeCall('OUTGOING', '1003', undefined, original);
+    agent.emitCall(created, 'CALL_INITIATION');
+    expect(told).toEqual([created]);
+    expect(slot.call).toBeUndefined();
+    expect(service.currentCall).toBe(created);
+  });
+
+  test('transfer tells its outcome; nothing sent gives no outcome', async () => {
+    const call = await currentIncoming();
+    expect(service.transfer('no digits')).toBeUndefined();
+    const outcome = service.transfer('1003');
+    call.transferOutcomes[0](false);
+    await expect(outcome).resolves.toBe(false);
+    expect(lines).toContain('[SIP] Transfer to 1003 failed');
   });
 
   test('hold and mute toggle the call and the flags at once', async () => {
@@ -477,12 +664,12 @@ describe('call control', () => {
     expect(call.actions).toEqual(['dtmf:12#*']);
   });
 
-  test('audio-route errors are logged and swallowed; the speaker flag keeps its new value', async () => {
+  test('audio-route errors are logged and swallowed; a speaker that did not switch stays off', async () => {
     setSpeakerphoneOn.mockImplementation(() => {
       throw new Error('no audio device');
     });
     await service.toggleSpeaker();
-    expect(service.isSpeakerOn).toBe(true);
+    expect(service.isSpeakerOn).toBe(false);
     await service._enforceAudioRoute();
     expect(lines).toEqual([
       '[SIP] Speakerphone toggle error: Exception: no audio device',

@@ -4,12 +4,15 @@
 import { EventEmitter } from 'events';
 
 import {
+  deadMediaMs,
+  endReason,
   JsSipAgent,
   rtcIceServer,
   streamReportDelayMs,
   uaConfiguration,
 } from '../../src/platform/jssip_agent';
 import type {
+  CallEventDetail,
   CallHandle,
   CallOptions,
   CallState,
@@ -31,7 +34,12 @@ class MockSession extends EventEmitter {
   isEnded() {
     return this.ended;
   }
+  isEstablished() {
+    return true;
+  }
   terminate = jest.fn();
+  refer = jest.fn();
+  renegotiate = jest.fn();
 }
 
 class MockUA extends EventEmitter {
@@ -92,14 +100,16 @@ const options: CallOptions = {
 };
 
 let events: string[];
+let details: (CallEventDetail | undefined)[];
 let calls: CallHandle[];
 let agent: JsSipAgent;
 
 const listener: SipAgentListener = {
   registrationStateChanged: (s) => events.push('reg:' + s),
-  callStateChanged: (c: CallHandle, s: CallState) => {
+  callStateChanged: (c: CallHandle, s: CallState, detail?: CallEventDetail) => {
     if (!calls.includes(c)) calls.push(c);
     events.push(`call${calls.indexOf(c)}:${s}`);
+    details.push(detail);
   },
   transportStateChanged: (s) => events.push('transport:' + s),
   onNewMessage: () => events.push('message'),
@@ -108,6 +118,7 @@ const listener: SipAgentListener = {
 beforeEach(async () => {
   MockUA.created = [];
   events = [];
+  details = [];
   calls = [];
   agent = new JsSipAgent({ rtcConstraints: { optional: [{ DtlsSrtpKeyAgreement: true }] } });
   agent.addListener(listener);
@@ -118,7 +129,8 @@ const ua = () => MockUA.created[MockUA.created.length - 1];
 
 test('the UA gets exactly the account settings and nothing more', () => {
   expect(ua().config).toEqual({
-    sockets: { url: 'wss://sip.example/ws' },
+    // The WebSocket comes wrapped in the guard that screens what the exchange sends.
+    sockets: expect.objectContaining({ url: 'wss://sip.example/ws' }),
     uri: 'sip:1001@pbx.example',
     authorization_user: '1001',
     password: 'pw',
@@ -280,4 +292,154 @@ test.each([
   ],
 ])('rtcIceServer(%j) = %j', (server, rtc) => {
   expect(rtcIceServer(server)).toEqual(rtc);
+});
+
+describe('why a call ended', () => {
+  test.each([
+    ['Terminated', 'remote', undefined, 'normal'],
+    ['Canceled', 'local', undefined, 'normal'],
+    ['Canceled', 'remote', undefined, 'missed'],
+    ['Busy', 'remote', 486, 'busy'],
+    ['Rejected', 'remote', 603, 'declined'],
+    ['Rejected', 'local', undefined, 'declined'],
+    ['Not Found', 'remote', 404, 'notFound'],
+    ['Unavailable', 'remote', 480, 'unavailable'],
+    ['Unavailable', 'remote', 408, 'noAnswer'],
+    ['No Answer', 'local', undefined, 'missed'],
+    ['Expires', 'system', undefined, 'missed'],
+    ['User Denied Media Access', 'local', undefined, 'microphoneBlocked'],
+    ['Connection Error', 'system', undefined, 'connectionLost'],
+    ['Request Timeout', 'system', undefined, 'connectionLost'],
+    ['RTP Timeout', 'system', undefined, 'connectionLost'],
+    ['SIP Failure Code', 'remote', 503, 'unavailable'],
+  ] as const)('%s from %s (%s) reads %s', (cause, originator, code, reason) => {
+    expect(endReason(cause, originator, code)).toBe(reason);
+  });
+
+  test('the ending event carries the reason and the side; hold events carry the side', () => {
+    const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session });
+    session.emit('hold', { originator: 'remote' });
+    session.emit('unhold', { originator: 'local' });
+    session.emit('failed', { originator: 'remote', cause: 'Busy', message: { status_code: 486 } });
+    expect(events).toEqual(['call0:CALL_INITIATION', 'call0:HOLD', 'call0:UNHOLD', 'call0:FAILED']);
+    expect(details.slice(1)).toEqual([
+      { originator: 'remote' },
+      { originator: 'local' },
+      { originator: 'remote', reason: 'busy' },
+    ]);
+  });
+});
+
+describe('dead media', () => {
+  function connectedCall() {
+    const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session });
+    const peer = Object.assign(new EventTarget(), { iceConnectionState: 'connected' });
+    session.emit('peerconnection', { peerconnection: peer });
+    session.emit('confirmed', {});
+    const ice = (state: string) => {
+      peer.iceConnectionState = state;
+      peer.dispatchEvent(new Event('iceconnectionstatechange'));
+    };
+    return { session, ice };
+  }
+
+  test('ICE failed hangs up at once; the end reads "connection lost"', () => {
+    const { session, ice } = connectedCall();
+    ice('failed');
+    expect(session.terminate).toHaveBeenCalledWith({ cause: 'Connection lost' });
+    session.emit('ended', { originator: 'local', cause: 'Connection lost' });
+    expect(details[details.length - 1]).toEqual({ originator: 'local', reason: 'connectionLost' });
+  });
+
+  test('disconnected hangs up only after the grace period; coming back in time keeps the call', () => {
+    jest.useFakeTimers();
+    try {
+      const { session, ice } = connectedCall();
+      ice('disconnected');
+      jest.advanceTimersByTime(deadMediaMs - 1000);
+      ice('connected');
+      jest.advanceTimersByTime(deadMediaMs);
+      expect(session.terminate).not.toHaveBeenCalled();
+      ice('disconnected');
+      jest.advanceTimersByTime(deadMediaMs);
+      expect(session.terminate).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('after the WebSocket comes back, live calls are re-offered with an ICE restart', () => {
+    const { session } = connectedCall();
+    ua().emit('connected', {});
+    expect(session.renegotiate).not.toHaveBeenCalled();
+    ua().emit('disconnected', {});
+    ua().emit('connected', {});
+    expect(session.renegotiate).toHaveBeenCalledWith({
+      rtcOfferConstraints: {
+        offerToReceiveAudio: true,
+        offerToReceiveVideo: false,
+        iceRestart: true,
+      },
+    });
+  });
+});
+
+describe('transfer', () => {
+  function liveCall() {
+    const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session });
+    const outcomes: boolean[] = [];
+    calls[0].refer('1003', (accepted) => outcomes.push(accepted));
+    const handlers = session.refer.mock.calls[0][1].eventHandlers as Record<string, () => void>;
+    return { session, outcomes, handlers };
+  }
+
+  test('accepted only on the NOTIFY of the new call; then this leg ends', () => {
+    const { session, outcomes, handlers } = liveCall();
+    expect(session.refer.mock.calls[0][0]).toBe('1003');
+    expect(handlers.requestSucceeded).toBeUndefined();
+    handlers.accepted();
+    expect(outcomes).toEqual([true]);
+    expect(session.terminate).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['requestFailed', 'failed'])('%s: failed once, and the call stays', (name) => {
+    const { session, outcomes, handlers } = liveCall();
+    handlers[name]();
+    handlers.failed();
+    expect(outcomes).toEqual([false]);
+    expect(session.terminate).not.toHaveBeenCalled();
+  });
+
+  test('a call that ends before the far end answered the transfer settles it as failed', () => {
+    const { session, outcomes } = liveCall();
+    session.emit('ended', { originator: 'remote', cause: 'Terminated' });
+    expect(outcomes).toEqual([false]);
+  });
+
+  test('the call a REFER creates knows the call it came from', () => {
+    const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+    ua().emit('newRTCSession', { originator: 'remote', session });
+    calls[0].answer(options);
+    const created = new MockSession({ uri: { user: '1003' }, display_name: null });
+    // As JsSIP does: the new session is handed over, then announced.
+    const accept = jest.fn((init: (s: MockSession) => void) => {
+      init(created);
+      ua().emit('newRTCSession', { originator: 'local', session: created });
+    });
+    session.emit('refer', { accept, reject: jest.fn(), request: {} });
+    expect(calls).toHaveLength(2);
+    expect(calls[1].direction).toBe('OUTGOING');
+    expect(calls[1].transferredFrom).toBe(calls[0]);
+    expect(calls[0].transferredFrom).toBeUndefined();
+  });
+});
+
+test('hangup passes a rejection code on', () => {
+  const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+  ua().emit('newRTCSession', { originator: 'remote', session });
+  calls[0].hangup(486);
+  expect(session.terminate).toHaveBeenCalledWith({ status_code: 486 });
 });

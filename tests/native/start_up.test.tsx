@@ -74,17 +74,17 @@ describe('session gate', () => {
     expect(service.reconnectIfSaved).not.toHaveBeenCalled();
   });
 
-  test('leaving the gate before the check completes redraws nothing and raises nothing', async () => {
+  test('leaving the gate before the check completes still signs in from the saved account', async () => {
     let answer: (value: boolean) => void = () => undefined;
     jest
       .spyOn(SipService, 'hasSavedCredentials')
       .mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
-    const errors = jest.spyOn(console, 'error');
     const { unmount } = await render(<AuthGate />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await unmount();
+    expect(service.reconnectIfSaved).not.toHaveBeenCalled();
     await act(async () => answer(true));
-    expect(errors).not.toHaveBeenCalled();
+    expect(service.reconnectIfSaved).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,4 +1,6 @@
+import * as KeepAwake from 'expo-keep-awake';
 import { NativeModules } from 'react-native';
+import InCallManager from 'react-native-incall-manager';
 
 import { VoipNativeService } from '../../src/services/voip_native_service';
 
@@ -26,12 +28,19 @@ const calls: [string, () => Promise<void>, string][] = [
   ['wakeScreen', () => VoipNativeService.wakeScreen(), 'Screen wake requested'],
 ];
 
-describe('with no native handler', () => {
+describe('without the native call service, when the libraries standing in for it fail', () => {
+  beforeEach(() => {
+    const refused = new Error('no current activity');
+    jest.spyOn(KeepAwake, 'activateKeepAwakeAsync').mockRejectedValue(refused);
+    jest.spyOn(KeepAwake, 'deactivateKeepAwake').mockRejectedValue(refused);
+    (InCallManager.setSpeakerphoneOn as jest.Mock).mockImplementationOnce(() => {
+      throw refused;
+    });
+  });
+
   test.each(calls)('%s logs its error line and returns normally', async (method, run) => {
     await expect(run()).resolves.toBeUndefined();
-    expect(lines).toEqual([
-      `[VoipNative] ${method} error: MissingPluginException: No implementation found for method ${method} on channel ${CHANNEL}`,
-    ]);
+    expect(lines).toEqual([`[VoipNative] ${method} error: Exception: no current activity`]);
   });
 });
 

@@ -121,9 +121,12 @@ describe('hostile login answers', () => {
     expect(new Set(hostileAnswers.map((a) => a.name)).size).toBe(hostileAnswers.length);
   });
 
-  test.each(hostileAnswers.map((a) => [a.name, a] as const))('%s', async (name, answer) => {
-    await figures.check(name, () => injectAndCheck(answer.script, answer.shows));
-  });
+  test.each(hostileAnswers.filter((a) => !a.browserOnly).map((a) => [a.name, a] as const))(
+    '%s',
+    async (name, answer) => {
+      await figures.check(name, () => injectAndCheck(answer.script, answer.shows));
+    },
+  );
 
   test('a server that never answers ends at the time limit with a clear message', async () => {
     const answer = neverAnswers(loginLimitMs);
@@ -167,6 +170,15 @@ describe('odd answers that still hold a usable account', () => {
       expect(service.domain).toBe(answer.domain === '' ? defaultSipDomain : answer.domain);
       expect(agent.starts).toHaveLength(1);
       expect(preferenceValues.get('tessavox_name')).toBe(answer.displayName);
+      expect(agent.starts[0].displayName).toBe(answer.displayName);
+      if (answer.iceServers !== undefined) {
+        expect(agent.starts[0].iceServers).toHaveLength(answer.iceServers);
+      }
+      if (answer.logs !== undefined) {
+        expect(lines.filter((l) => l.startsWith(answer.logs!))).toHaveLength(1);
+      } else {
+        expect(lines.some((l) => /Display name cleaned|ICE server entries/.test(l))).toBe(false);
+      }
     });
   });
 });

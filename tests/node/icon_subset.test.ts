@@ -56,7 +56,7 @@ function sourceFiles(dir: string): string[] {
 // Icon names given to Paper components as plain strings (icon="…", focusedIcon: '…') and to
 // the icon set by literal; names passed through typed variables are checked by tsc.
 const iconLiteral =
-  /(?:\bicon\s*=\s*\{?|\b(?:icon|focusedIcon|unfocusedIcon)\s*:\s*|<MaterialCommunityIcons\s+name\s*=\s*)["']([a-z0-9-]+)["']/g;
+  /(?:\bicon\s*=\s*\{?|\b(?:icon|focusedIcon|unfocusedIcon)\s*:\s*|<(?:AppIcon|MaterialCommunityIcons)\s+name\s*=\s*)["']([a-z0-9-]+)["']/g;
 
 test('every icon name the source uses is in the subset', () => {
   const used = new Map<string, string>();

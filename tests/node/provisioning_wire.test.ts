@@ -276,7 +276,9 @@ describe('login request and answer', () => {
     await server.close();
     server = new TestServer();
     await server.start();
-    await expect(service.loginAndRegister(base, '1001', 'pw')).rejects.toThrow();
+    const failure = service.loginAndRegister(base, '1001', 'pw');
+    // The address tried, in the app's words; fetch's own ("fetch failed") stay out of it.
+    await expect(failure).rejects.toMatchObject({ message: 'Could not reach ' + base });
     expect(lines.some((l) => l.startsWith('[SIP] Login / Registration error: '))).toBe(true);
     expect(agent.starts).toEqual([]);
     expect(preferenceValues.size + secureValues.size).toBe(0);

@@ -10,6 +10,12 @@ jest.mock(
 );
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 
+// expo/fetch has no native module under jest: it hands each request to whatever global fetch
+// the test put in place (the preset's stub, or tests/support/loopback_fetch.ts).
+jest.mock('expo/fetch', () => ({
+  fetch: (...args: unknown[]) => (globalThis.fetch as (...a: unknown[]) => unknown)(...args),
+}));
+
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
   return {
@@ -30,12 +36,31 @@ jest.mock('react-native-webrtc', () => ({
   RTCPeerConnection: jest.fn(),
 }));
 
+// Screen and service tests see callkeep and InCallManager as plain recorders; the tests of the
+// native platform modules unmock both and run their real JS over fake native modules.
 jest.mock('react-native-callkeep', () => ({
   __esModule: true,
+  CONSTANTS: {
+    END_CALL_REASONS: {
+      FAILED: 1,
+      REMOTE_ENDED: 2,
+      UNANSWERED: 3,
+      ANSWERED_ELSEWHERE: 4,
+      DECLINED_ELSEWHERE: 2,
+      MISSED: 6,
+    },
+  },
   default: {
     setup: jest.fn(async () => true),
     setAvailable: jest.fn(),
     displayIncomingCall: jest.fn(),
+    answerIncomingCall: jest.fn(),
+    startCall: jest.fn(),
+    endCall: jest.fn(),
+    reportEndCallWithUUID: jest.fn(),
+    reportConnectedOutgoingCallWithUUID: jest.fn(),
+    setCurrentCallActive: jest.fn(),
+    backToForeground: jest.fn(),
     addEventListener: jest.fn(),
     removeEventListener: jest.fn(),
   },
@@ -48,6 +73,10 @@ jest.mock('react-native-incall-manager', () => ({
     stop: jest.fn(),
     setForceSpeakerphoneOn: jest.fn(),
     setSpeakerphoneOn: jest.fn(),
+    startRingtone: jest.fn(),
+    stopRingtone: jest.fn(),
+    startRingback: jest.fn(),
+    stopRingback: jest.fn(),
   },
 }));
 
@@ -67,3 +96,59 @@ jest.mock('@react-native-firebase/messaging', () => {
     getToken: jest.fn(async () => 'test-fcm-token'),
   };
 });
+
+// The app runs as a development build, never inside Expo Go (jest-expo's native mocks include
+// Expo Go's module, which makes expo-notifications refuse to load on Android).
+jest.mock('expo/src/environment/ExpoGo', () => ({
+  ...jest.requireActual('expo/src/environment/ExpoGo'),
+  isRunningInExpoGo: () => false,
+}));
+
+// Native modules of expo-notifications 56 that jest-expo's native mocks lack, as recorders.
+{
+  const expoGlobal = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo;
+  const missing: Record<string, string[]> = {
+    ExpoTopicSubscriptionModule: ['subscribeToTopicAsync', 'unsubscribeFromTopicAsync'],
+    ExpoNotificationChannelManager: [
+      'getNotificationChannelsAsync',
+      'getNotificationChannelAsync',
+      'setNotificationChannelAsync',
+      'deleteNotificationChannelAsync',
+    ],
+    ExpoNotificationChannelGroupManager: [
+      'getNotificationChannelGroupsAsync',
+      'getNotificationChannelGroupAsync',
+      'setNotificationChannelGroupAsync',
+      'deleteNotificationChannelGroupAsync',
+    ],
+  };
+  for (const [name, methods] of Object.entries(missing)) {
+    if (!expoGlobal?.modules || expoGlobal.modules[name]) continue;
+    expoGlobal.modules[name] = Object.fromEntries(
+      methods.map((method) => [method, jest.fn(async () => null)]),
+    );
+  }
+}
+
+// expo-audio's native player and recorder classes, which jest-expo's native mocks lack: silent
+// stand-ins, so screens that play key sounds load. The device tests of the sounds install
+// recording ones (tests/support/native_modules.ts).
+{
+  const expoGlobal = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo;
+  class SilentPlayer {
+    volume = 1;
+    play(): void {}
+    pause(): void {}
+    async seekTo(): Promise<void> {}
+    replace(): void {}
+    setPlaybackRate(): void {}
+    remove(): void {}
+  }
+  class SilentRecorder {
+    async prepareToRecordAsync(): Promise<void> {}
+    record(): void {}
+  }
+  if (expoGlobal?.modules) {
+    expoGlobal.modules.ExpoAudio = { AudioPlayer: SilentPlayer, AudioRecorder: SilentRecorder };
+  }
+}

@@ -2,6 +2,7 @@
 // a test raise the agent's events by hand.
 import type {
   CallDirection,
+  CallEventDetail,
   CallHandle,
   CallOptions,
   CallState,
@@ -15,17 +16,20 @@ import type {
 export class FakeCall implements CallHandle {
   readonly actions: string[] = [];
   answeredWith: CallOptions | undefined;
+  /** The outcome callback of each refer, in order; a test settles them by hand. */
+  readonly transferOutcomes: ((accepted: boolean) => void)[] = [];
   constructor(
     readonly direction: CallDirection = 'INCOMING',
     readonly remoteIdentity: string | undefined = '1002',
     readonly remoteDisplayName: string | undefined = undefined,
+    readonly transferredFrom: CallHandle | undefined = undefined,
   ) {}
   answer(options: CallOptions): void {
     this.answeredWith = options;
     this.actions.push('answer');
   }
-  hangup(): void {
-    this.actions.push('hangup');
+  hangup(statusCode?: number): void {
+    this.actions.push(statusCode === undefined ? 'hangup' : 'hangup:' + statusCode);
   }
   hold(): boolean {
     this.actions.push('hold');
@@ -41,8 +45,9 @@ export class FakeCall implements CallHandle {
   unmute(): void {
     this.actions.push('unmute');
   }
-  refer(target: string): void {
+  refer(target: string, outcome?: (accepted: boolean) => void): void {
     this.actions.push('refer:' + target);
+    if (outcome) this.transferOutcomes.push(outcome);
   }
   sendDTMF(tones: string): void {
     this.actions.push('dtmf:' + tones);
@@ -79,8 +84,8 @@ export class FakeSipAgent implements SipAgent {
   emitRegistration(state: RegistrationState): void {
     for (const l of this.listeners) l.registrationStateChanged(state);
   }
-  emitCall(call: CallHandle, state: CallState): void {
-    for (const l of this.listeners) l.callStateChanged(call, state);
+  emitCall(call: CallHandle, state: CallState, detail?: CallEventDetail): void {
+    for (const l of this.listeners) l.callStateChanged(call, state, detail);
   }
   emitTransport(state: TransportState): void {
     for (const l of this.listeners) l.transportStateChanged(state);

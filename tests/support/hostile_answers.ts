@@ -10,6 +10,8 @@ export interface HostileAnswer {
   script: LoginScript;
   /** A part of the error the user must see, where it is the same on every platform. */
   shows?: string;
+  /** Only a browser's media engine refuses it: left out where there is none. */
+  browserOnly?: boolean;
 }
 
 const ws = 'ws://127.0.0.1:9';
@@ -132,6 +134,61 @@ export const hostileAnswers: HostileAnswer[] = [
     (v) => account(sipWith({ ice_servers: [{ urls: v }] })),
     '"urls"',
   ),
+  // ICE entries the media engine must never be given: only STUN and TURN servers.
+  ...(
+    [
+      ['a javascript: URL', 'javascript:alert(1)', 1],
+      ['a file: URL', 'file:///etc/passwd', 1],
+      ['an http: URL', 'http://127.0.0.1:9/ice', 1],
+      ['a data: URL', 'data:text/plain,stun', 1],
+      ['an empty URL', '', 1],
+      ['a bare host', '127.0.0.1:3478', 1],
+      ['a javascript: URL as the second entry', 'javascript:alert(1)', 2],
+      ['a file: URL first in a "urls" list', ['file:///x', 'stun:127.0.0.1'], 1],
+      ['a scheme with nothing after it', 'stun:', 1],
+    ] as [string, unknown, number][]
+  ).map(([label, urls, position]): HostileAnswer => ({
+    name: `ICE entry ${label}`,
+    script: ok(
+      account(
+        sipWith({
+          ice_servers: position === 1 ? [{ urls }] : [{ urls: 'stun:127.0.0.1' }, { urls }],
+        }),
+      ),
+    ),
+    shows: `The server's ICE server entry ${position} is not a STUN or TURN address`,
+  })),
+  ...(
+    [
+      ['without credentials', {}],
+      ['without a credential', { username: 'u' }],
+      ['without a username', { credential: 'c' }],
+    ] as [string, Record<string, string>][]
+  ).map(([label, extra]): HostileAnswer => ({
+    name: `TURN entry ${label}`,
+    script: ok(account(sipWith({ ice_servers: [{ urls: 'turn:127.0.0.1:3478', ...extra }] }))),
+    shows: "The server's ICE server entry 1 is a TURN server without a username and credential",
+  })),
+  // Addresses of the right scheme that the media engine still cannot parse. Only a browser
+  // can tell; elsewhere the row runs in the browser subset alone.
+  ...(
+    [
+      ['a port out of range', 'stun:127.0.0.1:99999'],
+      ['a space in the host', 'stun:bad host'],
+      ['an unknown TURN transport', 'turn:127.0.0.1:3478?transport=sctp'],
+    ] as [string, string][]
+  ).map(([label, urls]): HostileAnswer => ({
+    name: `ICE entry with ${label}`,
+    browserOnly: true,
+    script: ok(
+      account(
+        sipWith({
+          ice_servers: [{ urls: 'stun:127.0.0.1:3478' }, { urls, username: 'u', credential: 'c' }],
+        }),
+      ),
+    ),
+    shows: "The server's ICE server entry 2 cannot be used",
+  })),
   {
     name: '"urls" missing',
     script: ok(account(sipWith({ ice_servers: [{ username: 'u', credential: 'c' }] }))),
@@ -235,7 +292,21 @@ export const hostileAnswers: HostileAnswer[] = [
   {
     name: 'a 10 MB body that is not JSON',
     script: { status: 200, bodyBase64: junk(tenMegabytes) },
-    shows: 'not JSON',
+    shows: 'larger than 1 MB',
+  },
+  {
+    name: 'a good account padded past 1 MB',
+    script: ok(account(sipWith({}), { padding: 'p'.repeat(1024 * 1024) })),
+    shows: 'larger than 1 MB',
+  },
+  {
+    name: 'a small gzip that unpacks to 16 MB',
+    script: {
+      status: 200,
+      headers: { 'Content-Encoding': 'gzip' },
+      bodyBase64: gzipSync(Buffer.alloc(16 * 1024 * 1024, 0x20)).toString('base64'),
+    },
+    shows: 'larger than 1 MB',
   },
   {
     name: 'a 10 MB error page',
@@ -313,7 +384,7 @@ export const hostileAnswers: HostileAnswer[] = [
   {
     name: 'the connection dropped without an answer',
     script: { dropConnection: true },
-    shows: 'Could not reach the server',
+    shows: 'Could not reach http://127.0.0.1',
   },
   {
     name: 'the connection closed mid-body',
@@ -340,6 +411,10 @@ export const oddButValid: {
   script: LoginScript;
   displayName: string;
   domain: string;
+  /** How many ICE entries the user agent must be given, where that is the point. */
+  iceServers?: number;
+  /** A debug line the sign-in must write exactly once. */
+  logs?: string;
 }[] = [
   {
     name: 'Latin-1 bytes declared as ISO-8859-1',
@@ -392,6 +467,76 @@ export const oddButValid: {
       headers: { 'Content-Encoding': 'gzip' },
       bodyBase64: gzipSync(Buffer.from(JSON.stringify(account(sipWith({}))))).toString('base64'),
     },
+    displayName: 'Ada Okafor',
+    domain: 'tessavox.local',
+  },
+  {
+    name: 'a display name with CR LF and a header after it',
+    script: ok(account(sipWith({}), { display_name: 'Front Desk\r\nX-Injected: 1\r\n' })),
+    displayName: 'Front DeskX-Injected: 1',
+    domain: 'tessavox.local',
+    logs: '[SIP] Display name cleaned',
+  },
+  {
+    name: 'a display name with NUL, tab and DEL',
+    script: ok(account(sipWith({}), { display_name: 'A\u0000d\ta\u007f' })),
+    displayName: 'Ada',
+    domain: 'tessavox.local',
+    logs: '[SIP] Display name cleaned',
+  },
+  {
+    name: 'a 512 KB display name',
+    script: ok(account(sipWith({}), { display_name: 'n'.repeat(512 * 1024) })),
+    displayName: 'n'.repeat(256),
+    domain: 'tessavox.local',
+    logs: '[SIP] Display name cleaned',
+  },
+  {
+    name: 'a display name of exactly 256 characters is kept',
+    script: ok(account(sipWith({}), { display_name: 'é'.repeat(256) })),
+    displayName: 'é'.repeat(256),
+    domain: 'tessavox.local',
+  },
+  {
+    name: '10,000 ICE entries: the first 5 are used',
+    script: ok(
+      account(
+        sipWith({
+          ice_servers: Array.from({ length: 10_000 }, (_, i) => ({
+            urls: `stun:127.0.0.1:${3478 + (i % 1000)}`,
+          })),
+        }),
+      ),
+    ),
+    displayName: 'Ada Okafor',
+    domain: 'tessavox.local',
+    iceServers: 5,
+    logs: '[SIP] Using the first 5 of 10000 ICE server entries',
+  },
+  {
+    name: 'STUN, TURN and TURNS in capitals are kept',
+    script: ok(
+      account(
+        sipWith({
+          ice_servers: [
+            { urls: 'STUN:127.0.0.1:3478' },
+            { urls: 'Turn:127.0.0.1:3478', username: 'u', credential: 'c' },
+            {
+              urls: ['turns:127.0.0.1:5349', 'javascript:ignored'],
+              username: 'u',
+              credential: 'c',
+            },
+          ],
+        }),
+      ),
+    ),
+    displayName: 'Ada Okafor',
+    domain: 'tessavox.local',
+    iceServers: 3,
+  },
+  {
+    name: 'a good account padded to 900 KB still signs in',
+    script: ok(account(sipWith({}), { padding: 'p'.repeat(900 * 1024) })),
     displayName: 'Ada Okafor',
     domain: 'tessavox.local',
   },

@@ -1,25 +1,37 @@
-import { VIBRATION_MS, haptics } from '../../src/platform/haptics.web';
+import { haptics } from '../../src/platform/haptics.web';
 
 const nav = globalThis.navigator as unknown as { vibrate?: unknown };
+const kinds = ['light', 'medium', 'heavy', 'selection'] as const;
 
 afterEach(() => {
   delete nav.vibrate;
+  jest.restoreAllMocks();
 });
 
-test.each([
-  ['light', VIBRATION_MS.light],
-  ['medium', VIBRATION_MS.medium],
-  ['heavy', VIBRATION_MS.heavy],
-  ['selection', VIBRATION_MS.selection],
-] as const)('%s vibrates for %d ms where the browser can', (kind, ms) => {
-  const vibrate = jest.fn(() => true);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+test.each(kinds)('%s vibrates where the browser can', async (kind) => {
+  const vibrate = jest.fn((_pattern: number | number[]) => true);
   nav.vibrate = vibrate;
   haptics[kind]();
-  expect(vibrate).toHaveBeenCalledWith(ms);
+  await settle();
+  expect(vibrate).toHaveBeenCalledTimes(1);
+  expect([vibrate.mock.calls[0][0]].flat().every((ms) => ms > 0)).toBe(true);
 });
 
-test('without the Vibration API or Web Audio nothing happens and nothing throws', () => {
-  for (const kind of ['light', 'medium', 'heavy', 'selection', 'click'] as const) {
+test('a browser that refuses vibration gets a log line, not an error', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  nav.vibrate = () => {
+    throw new Error('no user gesture yet');
+  };
+  expect(() => haptics.medium()).not.toThrow();
+  await settle();
+  expect(log.mock.calls.flat().join('\n')).toContain('[Haptics] medium failed:');
+});
+
+test('without the Vibration API or Web Audio nothing happens and nothing throws', async () => {
+  for (const kind of [...kinds, 'click'] as const) {
     expect(() => haptics[kind]()).not.toThrow();
   }
+  await settle();
 });

@@ -57,6 +57,7 @@ afterEach(() => jest.useRealTimers());
 test('the worker listens for pushes, notification actions and display requests', () => {
   expect([...listeners.keys()].sort()).toEqual([
     'activate',
+    'fetch',
     'install',
     'message',
     'notificationclick',

@@ -102,3 +102,12 @@ test('ringback is 440 + 480 Hz, 2 s on and 4 s off, until stopped', () => {
   expect(recorded.oscillators.every((o) => o.stop !== undefined)).toBe(true);
   jest.useRealTimers();
 });
+
+test('call waiting: two short quiet 440 Hz beeps, over within half a second', () => {
+  tonePlayer.playCallWaiting();
+  expect(recorded.oscillators.map((o) => o.frequency)).toEqual([440, 440]);
+  expect(recorded.oscillators.every((o) => o.start === 10 && o.stop! < 10.6)).toBe(true);
+  const peaks = recorded.gains[0].events.filter(([kind, level]) => kind === 'ramp' && level > 0);
+  expect(peaks).toHaveLength(2);
+  expect(peaks.every(([, level]) => level <= 0.15)).toBe(true);
+});

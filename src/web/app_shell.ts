@@ -1,0 +1,97 @@
+// The app shell kept by the Service Worker, so the web app starts without a network: the page
+// and its hashed script, font and image files. Pages are fetched fresh when the network is
+// there (a new build takes over at once) and from the cache when it is not; hashed files never
+// change, so the cache answers them first. Nothing else (the provisioning API, other origins)
+// goes through here.
+
+export const shellCacheName = 'tessavox-shell-v1';
+export const shellPageUrl = '/';
+
+// Paths of the build whose contents never change under the same name, plus the install files.
+const shellPaths = [
+  /^\/_expo\//,
+  /^\/assets\//,
+  /^\/icons\//,
+  /^\/manifest\.webmanifest$/,
+  /^\/favicon/,
+];
+
+export interface ShellRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly mode: string;
+}
+
+export interface ShellCaches {
+  open(name: string): Promise<{
+    match(key: string): Promise<Response | undefined>;
+    put(key: string, response: Response): Promise<void>;
+  }>;
+}
+
+type Fetch = (url: string) => Promise<Response>;
+
+/** The files a built page loads: its scripts, styles and icons under this origin. */
+export function shellAssetUrls(html: string): string[] {
+  const urls = new Set<string>();
+  for (const match of html.matchAll(/\s(?:src|href)="(\/[^"]*)"/g)) {
+    if (!match[1].startsWith('//') && shellPaths.some((path) => path.test(match[1]))) {
+      urls.add(match[1]);
+    }
+  }
+  return [...urls];
+}
+
+/** Install: the page and everything it names, so the next start works offline. */
+export async function cacheShell(caches: ShellCaches, fetchUrl: Fetch): Promise<void> {
+  const cache = await caches.open(shellCacheName);
+  const page = await fetchUrl(shellPageUrl);
+  if (!page.ok) throw new Error('The app page answered ' + page.status);
+  const html = await page.clone().text();
+  await cache.put(shellPageUrl, page);
+  await Promise.all(
+    shellAssetUrls(html).map(async (url) => {
+      const response = await fetchUrl(url);
+      if (response.ok) await cache.put(url, response);
+    }),
+  );
+}
+
+/**
+ * The answer to a request from the shell, or undefined for a request the shell leaves to the
+ * network (another origin, not a GET, the API).
+ */
+export function shellResponse(
+  request: ShellRequest,
+  origin: string,
+  caches: ShellCaches,
+  fetchUrl: Fetch,
+): Promise<Response> | undefined {
+  if (request.method !== 'GET') return undefined;
+  const url = new URL(request.url);
+  if (url.origin !== origin) return undefined;
+  if (request.mode === 'navigate') {
+    return (async () => {
+      const cache = await caches.open(shellCacheName);
+      try {
+        const fresh = await fetchUrl(request.url);
+        if (fresh.ok && url.pathname === shellPageUrl) await cache.put(shellPageUrl, fresh.clone());
+        return fresh;
+      } catch (error) {
+        // Offline: the single page app answers every path of its own.
+        const kept = await cache.match(shellPageUrl);
+        if (kept) return kept;
+        throw error;
+      }
+    })();
+  }
+  if (!shellPaths.some((path) => path.test(url.pathname))) return undefined;
+  return (async () => {
+    const cache = await caches.open(shellCacheName);
+    const kept = await cache.match(url.pathname);
+    if (kept) return kept;
+    const fresh = await fetchUrl(request.url);
+    if (fresh.ok) await cache.put(url.pathname, fresh.clone());
+    return fresh;
+  })();
+}

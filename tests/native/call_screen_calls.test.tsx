@@ -1,0 +1,312 @@
+// Several calls at once, each with its own in-call screen on one stack: every screen follows
+// only its own call, the one below comes back when the one on top ends, and every end says why.
+import { NativeModules } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { CallLogItem } from '../../src/models/call_log';
+import { pushCallScreen } from '../../src/navigation';
+import { permissions } from '../../src/platform/permissions';
+import type { CallEventDetail, CallState } from '../../src/platform/sip_agent_types';
+import { callSnacks } from '../../src/screens/call_screen_state';
+import { CallHistoryService } from '../../src/services/call_history_service';
+import { SipService } from '../../src/services/sip_service';
+import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
+import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+
+jest.mock('../../src/platform/tones', () => ({
+  tonePlayer: {
+    playDtmf: jest.fn(),
+    startRingback: jest.fn(),
+    stopRingback: jest.fn(),
+    playCallWaiting: jest.fn(),
+  },
+}));
+jest.mock('../../src/platform/permissions', () => ({
+  permissions: { requestMicrophone: jest.fn(async () => 'granted') },
+}));
+
+let agent: FakeSipAgent;
+let service: SipService;
+let records: CallLogItem[];
+let native: jest.Mock;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  agent = new FakeSipAgent();
+  service = SipService.resetForTests(agent);
+  service.init();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  records = [];
+  jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
+    records.push(item);
+  });
+  const leftover = callSnacks.current();
+  if (leftover) callSnacks.dismiss(leftover.serial);
+  native = jest.fn(async () => null);
+  (NativeModules as Record<string, unknown>)[CHANNEL] = { invokeMethod: native };
+});
+
+afterEach(() => {
+  delete (NativeModules as Record<string, unknown>)[CHANNEL];
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function incoming(number: string): Promise<FakeCall> {
+  const call = new FakeCall('INCOMING', number, 'Caller ' + number);
+  await act(async () => {
+    agent.emitCall(call, 'CALL_INITIATION');
+    pushCallScreen({ call, number, name: 'Caller ' + number, isIncoming: true });
+  });
+  return call;
+}
+
+async function emit(call: FakeCall, state: CallState, detail?: CallEventDetail) {
+  await act(async () => agent.emitCall(call, state, detail));
+}
+
+async function tick(seconds: number) {
+  await act(async () => jest.advanceTimersByTime(seconds * 1000));
+}
+
+/** The screens from the bottom of the stack up. */
+// A screen under another is hidden from assistive technology, not gone.
+const all = { includeHiddenElements: true };
+const statuses = () => screen.queryAllByTestId('call-status', all).map((s) => s.props.children);
+const numbers = () => screen.queryAllByTestId('call-number', all).map((s) => s.props.children);
+const snack = () => screen.getByTestId('call-snackbar');
+// Each screen's own controls: index 0 is the bottom screen.
+const pressOn = (label: string, index: number) =>
+  fireEvent.press(screen.getAllByLabelText(label)[index]);
+
+/** A connected for a few seconds, then B rings on top. */
+async function connectedThenWaiting(): Promise<[FakeCall, FakeCall]> {
+  await render(<CallScreenStack withSnacks />);
+  const a = await incoming('1002');
+  await act(async () => pressOn('Answer', 0));
+  await emit(a, 'CONFIRMED');
+  await tick(4);
+  const b = await incoming('1003');
+  return [a, b];
+}
+
+describe('call waiting', () => {
+  test('B rings on top; its events never reach A; Decline is 486 and A is in front as it was', async () => {
+    const [a, b] = await connectedThenWaiting();
+    expect(numbers()).toEqual(['1002', '1003']);
+    expect(statuses()).toEqual(['Connected', 'Incoming Call']);
+    expect(service.currentCall).toBe(b);
+    await emit(b, 'HOLD', { originator: 'remote' });
+    await emit(b, 'PROGRESS');
+    expect(statuses()[0]).toBe('Connected');
+    await act(async () => pressOn('Decline', 0));
+    expect(b.actions).toEqual(['hangup:486']);
+    await emit(b, 'FAILED', { originator: 'local', reason: 'declined' });
+    expect(numbers()).toEqual(['1002']);
+    expect(service.currentCall).toBe(a);
+    expect(screen.getByTestId('call-duration')).toHaveTextContent('00:04');
+    expect(screen.getByLabelText('Mute')).toBeTruthy();
+    // The native call service stays up for A.
+    expect(native.mock.calls.filter(([m]) => m === 'stopCall')).toEqual([]);
+    await act(async () => pressOn('End Call', 0));
+    expect(a.actions).toEqual(['answer', 'hangup']);
+    expect(numbers()).toEqual([]);
+    expect(records.map((r) => [r.number, r.type])).toEqual([
+      ['1003', 'missed'],
+      ['1002', 'incoming'],
+    ]);
+  });
+
+  test('Answer holds A first; when B ends A is in front on hold, and Unhold resumes it', async () => {
+    const [a, b] = await connectedThenWaiting();
+    await act(async () => pressOn('Answer', 0));
+    expect(a.actions).toEqual(['answer', 'hold']);
+    expect(b.actions).toEqual(['answer']);
+    await emit(a, 'HOLD', { originator: 'local' });
+    await emit(b, 'CONFIRMED');
+    expect(statuses()).toEqual(['On Hold', 'Connected']);
+    await tick(3);
+    await emit(b, 'ENDED', { originator: 'remote', reason: 'normal' });
+    expect(snack()).toHaveTextContent('Call ended · 00:03');
+    expect(numbers()).toEqual(['1002']);
+    expect(statuses()).toEqual(['On Hold']);
+    expect(screen.getByLabelText('Hold')).toHaveTextContent(/Unhold$/);
+    expect(screen.getByTestId('call-duration')).toHaveTextContent('00:07');
+    await act(async () => pressOn('Hold', 0));
+    expect(a.actions).toEqual(['answer', 'hold', 'unhold']);
+    expect(statuses()).toEqual(['Connected']);
+  });
+
+  test("A ends while B rings: only A's page goes; B still rings and answers", async () => {
+    const [a, b] = await connectedThenWaiting();
+    await emit(a, 'ENDED', { originator: 'remote', reason: 'normal' });
+    expect(numbers()).toEqual(['1003']);
+    expect(statuses()).toEqual(['Incoming Call']);
+    expect(records.map((r) => [r.number, r.durationSeconds])).toEqual([['1002', 4]]);
+    await act(async () => pressOn('Answer', 0));
+    expect(b.actions).toEqual(['answer']);
+    expect(statuses()).toEqual(['Connected']);
+  });
+
+  test('B\'s caller gives up: B\'s page goes with "Missed call"; End Call still ends A', async () => {
+    const [a, b] = await connectedThenWaiting();
+    await emit(b, 'FAILED', { originator: 'remote', reason: 'missed' });
+    expect(numbers()).toEqual(['1002']);
+    expect(snack()).toHaveTextContent('Missed call');
+    await act(async () => pressOn('End Call', 0));
+    expect(a.actions).toEqual(['answer', 'hangup']);
+    expect(numbers()).toEqual([]);
+  });
+
+  test('a call that ended before its screen came up closes that screen at once', async () => {
+    await render(<CallScreenStack withSnacks />);
+    const gone = new FakeCall('INCOMING', '1004');
+    await act(async () => {
+      agent.emitCall(gone, 'CALL_INITIATION');
+      agent.emitCall(gone, 'FAILED', { originator: 'remote', reason: 'missed' });
+      pushCallScreen({ call: gone, number: '1004', name: '1004', isIncoming: true });
+    });
+    expect(numbers()).toEqual([]);
+    expect(records.map((r) => [r.number, r.type])).toEqual([['1004', 'missed']]);
+  });
+
+  test('a third call while two are live gets no screen: 486 and a missed record', async () => {
+    const [, b] = await connectedThenWaiting();
+    const c = new FakeCall('INCOMING', '1004');
+    await emit(c, 'CALL_INITIATION');
+    expect(c.actions).toEqual(['hangup:486']);
+    expect(numbers()).toEqual(['1002', '1003']);
+    expect(service.currentCall).toBe(b);
+    expect(records.map((r) => [r.number, r.type])).toEqual([['1004', 'missed']]);
+  });
+});
+
+test('fifty stacked INVITEs: one screen per live call, none left once the callers give up', async () => {
+  await render(<CallScreenStack />);
+  // As the main screen opens incoming calls.
+  service.onIncomingCall = (call) =>
+    pushCallScreen({ call, number: call.remoteIdentity ?? '', name: '', isIncoming: true });
+  const calls = Array.from({ length: 50 }, (_, i) => new FakeCall('INCOMING', String(3000 + i)));
+  await act(async () => {
+    for (const call of calls) agent.emitCall(call, 'CALL_INITIATION');
+  });
+  expect(numbers()).toEqual(['3000', '3001']);
+  expect(calls.slice(2).every((call) => call.actions.join() === 'hangup:486')).toBe(true);
+  await act(async () => {
+    for (const call of calls)
+      agent.emitCall(call, 'FAILED', { originator: 'remote', reason: 'missed' });
+  });
+  expect(numbers()).toEqual([]);
+  expect(service.liveCalls).toEqual([]);
+  expect(records).toHaveLength(50);
+  expect(records.every((r) => r.type === 'missed')).toBe(true);
+});
+
+describe('the call a transfer creates', () => {
+  test('gets its own outgoing screen and record; the transferred leg keeps its duration', async () => {
+    await render(<CallScreenStack withSnacks />);
+    const a = await incoming('1002');
+    await act(async () => pressOn('Answer', 0));
+    await emit(a, 'CONFIRMED');
+    await tick(17);
+    await emit(a, 'REFER');
+    const created = new FakeCall('OUTGOING', '1004', undefined, a);
+    await act(async () => {
+      agent.emitCall(created, 'CALL_INITIATION');
+      // As the main screen does for a transferred call.
+      pushCallScreen({ call: created, number: '1004', name: '', isIncoming: false });
+    });
+    expect(numbers()).toEqual(['1002', '1004']);
+    expect(statuses()).toEqual(['Connected', 'Calling...']);
+    await emit(a, 'ENDED', { originator: 'remote', reason: 'normal' });
+    expect(numbers()).toEqual(['1004']);
+    await emit(created, 'CONFIRMED');
+    await tick(2);
+    await act(async () => pressOn('End Call', 0));
+    expect(created.actions).toEqual(['hangup']);
+    expect(numbers()).toEqual([]);
+    expect(records.map((r) => [r.number, r.type, r.durationSeconds])).toEqual([
+      ['1002', 'incoming', 17],
+      ['1004', 'outgoing', 2],
+    ]);
+  });
+});
+
+describe('hold: this phone apart from the far end', () => {
+  test('the status reads "On Hold" for either; the tile only for this phone\'s own', async () => {
+    await render(<CallScreenStack />);
+    const a = await incoming('1002');
+    await act(async () => pressOn('Answer', 0));
+    await emit(a, 'CONFIRMED');
+    await emit(a, 'HOLD', { originator: 'remote' });
+    expect(statuses()).toEqual(['On Hold']);
+    expect(screen.getByLabelText('Hold')).toHaveTextContent(/Hold$/);
+    expect(screen.getByLabelText('Hold')).not.toHaveTextContent(/Unhold/);
+    await act(async () => pressOn('Hold', 0));
+    await emit(a, 'HOLD', { originator: 'local' });
+    await emit(a, 'UNHOLD', { originator: 'remote' });
+    expect(statuses()).toEqual(['On Hold']);
+    expect(screen.getByLabelText('Hold')).toHaveTextContent(/Unhold$/);
+    await act(async () => pressOn('Hold', 0));
+    expect(statuses()).toEqual(['Connected']);
+    expect(a.actions).toEqual(['answer', 'hold', 'unhold']);
+  });
+});
+
+describe('why a call ended', () => {
+  async function outgoing(): Promise<FakeCall> {
+    await render(<CallScreenStack withSnacks />);
+    await act(async () => {
+      pushCallScreen({ number: '1005', name: '', isIncoming: false });
+    });
+    await act(async () => {
+      await service.makeCall('1005');
+    });
+    return service.currentCall as FakeCall;
+  }
+
+  test.each([
+    ['busy', 'Busy'],
+    ['declined', 'Declined'],
+    ['noAnswer', 'No answer'],
+    ['notFound', 'Number not found'],
+    ['unavailable', 'Unavailable'],
+    ['connectionLost', 'Connection lost'],
+  ] as const)(
+    'FAILED for %s: "Call Failed" a moment, then the page says "%s"',
+    async (reason, text) => {
+      const call = await outgoing();
+      await emit(call, 'FAILED', { originator: 'remote', reason });
+      expect(statuses()).toEqual(['Call Failed']);
+      await tick(2);
+      expect(numbers()).toEqual([]);
+      expect(snack()).toHaveTextContent(text);
+    },
+  );
+
+  test('a normal end gives the connected time; a dead call reads "Connection lost"', async () => {
+    const call = await outgoing();
+    await emit(call, 'CONFIRMED');
+    await tick(83);
+    await emit(call, 'ENDED', { originator: 'remote', reason: 'normal' });
+    expect(snack()).toHaveTextContent('Call ended · 01:23');
+    const dead = await incoming('1002');
+    await act(async () => pressOn('Answer', 0));
+    await emit(dead, 'ENDED', { originator: 'local', reason: 'connectionLost' });
+    expect(snack()).toHaveTextContent('Connection lost');
+  });
+
+  test.each([
+    ['no connection', 'granted', false, 'Not connected to the exchange'],
+    ['the microphone refused', 'denied', true, 'Microphone blocked'],
+  ] as const)('a call that cannot start (%s) fails at once', async (_what, mic, up, text) => {
+    (permissions.requestMicrophone as jest.Mock).mockResolvedValueOnce(mic);
+    agent.connected = up;
+    await outgoing();
+    expect(statuses()).toEqual(['Call Failed']);
+    await tick(2);
+    expect(numbers()).toEqual([]);
+    expect(snack()).toHaveTextContent(text);
+    expect(records.map((r) => [r.type, r.durationSeconds])).toEqual([['outgoing', 0]]);
+  });
+});
