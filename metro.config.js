@@ -13,11 +13,25 @@ const fullIconSet = new Set([
 ]);
 const resolveDefault = config.resolver.resolveRequest;
 
+// Expo ships only the declarations of its runtime set-up under build/; its code is in src/.
+const expoRuntime = 'expo/build/Expo.fx';
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSet.has(moduleName)) {
     return { type: 'sourceFile', filePath: appIcons };
   }
+  if (moduleName === expoRuntime) {
+    return (resolveDefault ?? context.resolveRequest)(context, 'expo/src/Expo.fx', platform);
+  }
   return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+// A module is run where it is first used rather than when its importer loads: start-up runs
+// only the code the first screen needs.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = defaultTransformOptions ? await defaultTransformOptions(...args) : {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
 module.exports = config;

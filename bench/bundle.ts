@@ -1,5 +1,5 @@
 // esbuild bundles for the bench: the baseline page, the page probe and the Node history run.
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
@@ -66,4 +66,33 @@ export async function buildHistoryRun(file: string): Promise<void> {
     plugins: [memoryPreferences],
     logLevel: 'warning',
   });
+}
+
+// The web build picks `name.web.ts` for a platform module; esbuild is told to do the same.
+const webPlatform: Plugin = {
+  name: 'web-platform',
+  setup(b) {
+    b.onResolve({ filter: /\/platform\/[a-z_]+$/ }, (args) => {
+      const file = path.join(args.resolveDir, args.path + '.web.ts');
+      return existsSync(file) ? { path: file } : undefined;
+    });
+  },
+};
+
+/** Bundles the browser history run (the web build's IndexedDB store) into dir. */
+export async function buildHistoryPage(dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  await build({
+    entryPoints: [path.join(here, 'history_page', 'history_idb.ts')],
+    outfile: path.join(dir, 'history.js'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [webPlatform],
+    logLevel: 'warning',
+  });
+  copyFileSync(path.join(here, 'history_page', 'index.html'), path.join(dir, 'index.html'));
 }

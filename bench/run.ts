@@ -1,12 +1,17 @@
-// npm run bench [-- --quick] [-- --rounds N] [-- --window S]
+// npm run bench [-- --quick] [-- --rounds N] [-- --window S] [-- --calls N] [-- --profile]
 // Measures the web build against a bare JsSIP page on the local exchange, in one run, rounds
 // alternating between the two, and prints a table of medians (min–max) with the ratio
 // app / baseline. Writes the figures to bench/results/ (a timestamped file and latest.json).
 // It measures only: nothing here passes or fails on a figure.
+//
+// The baseline does what any client of this exchange must: the provisioning login POST,
+// registration, the call and playing the far end's audio. Profiled rounds (--profile) run
+// after the counted ones and stay out of every median, since the profiler slows the page.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import {
   type Browser,
@@ -22,13 +27,13 @@ import { provisioning } from '../e2e/helpers/provisioning';
 import { signIn } from '../e2e/helpers/sign_in';
 import { freePort, sleep } from '../exchange/processes';
 import { defaultPorts, repoRoot, type Stack, startStack } from '../exchange/stack';
-import { startStaticServer, type StaticServer } from '../exchange/static_server';
+import { resolveInside, startStaticServer, type StaticServer } from '../exchange/static_server';
 import { loadUsers } from '../exchange/users';
 import { chromiumArgs, chromiumPath } from '../playwright.config';
 import { buildWeb } from '../scripts/build_web';
-import { buildBaselinePage, buildHistoryRun, probeScript } from './bundle';
+import { buildBaselinePage, buildHistoryPage, buildHistoryRun, probeScript } from './bundle';
 import { measureBuild } from './size';
-import { formatTable, ratio, type Row, summarize } from './stats';
+import { formatTable, percentile, ratio, type Row, summarize } from './stats';
 
 type Side = 'app' | 'baseline';
 
@@ -40,7 +45,10 @@ interface Settings {
   cpuRounds: number;
   windowSeconds: number;
   historyIterations: number;
-  // Also record a CPU profile of the app's CPU windows (Chrome DevTools format).
+  // Calls made one after another in one page, for the heap's growth.
+  callsInARow: number;
+  // Also run one profiled round per side (not counted): CPU profiles of its launch and its
+  // CPU windows (Chrome DevTools format).
   profile: boolean;
 }
 
@@ -51,7 +59,7 @@ function settingsFrom(argv: string[]): Settings {
     const n = i >= 0 ? Number(argv[i + 1]) : NaN;
     return Number.isFinite(n) && n > 0 ? n : undefined;
   };
-  const rounds = value('--rounds') ?? (quick ? 3 : 8);
+  const rounds = value('--rounds') ?? (quick ? 3 : 12);
   return {
     quick,
     callee:
@@ -59,9 +67,10 @@ function settingsFrom(argv: string[]): Settings {
         ? 'baresip'
         : 'page',
     rounds,
-    cpuRounds: Math.min(rounds, quick ? 1 : 3),
+    cpuRounds: Math.min(rounds, quick ? 1 : 5),
     windowSeconds: value('--window') ?? (quick ? 5 : 30),
     historyIterations: quick ? 300 : 2000,
+    callsInARow: value('--calls') ?? (quick ? 3 : 20),
     profile: argv.includes('--profile'),
   };
 }
@@ -73,6 +82,7 @@ const benchDir = path.join(repoRoot, 'bench');
 const workDir = path.join(repoRoot, '.run', 'bench');
 const webDir = path.join(workDir, 'web');
 const baselineDir = path.join(workDir, 'baseline');
+const historyPageDir = path.join(workDir, 'history');
 const resultsDir = path.join(benchDir, 'results');
 const waitMs = 20000;
 // Long enough for a second sign-in, if the app makes one, to have reached the server.
@@ -91,6 +101,7 @@ interface Marks {
   wsCreated?: number;
   wsOpen?: number;
   registered?: number;
+  readyToDial?: number;
   press?: number;
   outboundCall?: number;
   inviteSent?: number;
@@ -107,9 +118,21 @@ interface CpuWindow {
   heapMB: number;
 }
 
+// One script the page fetched: its decoded size, the bytes the server sent for its body
+// (compressed or not) and what went over the wire (0 when it came from the cache).
+interface ScriptFetch {
+  path: string;
+  raw: number;
+  sent: number;
+  transfer: number;
+}
+
 interface RoundResult {
   side: Side;
   round: number;
+  // Scripts whose fetch started before the page was both registered and ready to dial (its
+  // launch path).
+  launchScripts?: ScriptFetch[];
   launchToRegisteredMs?: number;
   // Every mark of the launch, for a breakdown of where the time goes.
   launch?: Marks;
@@ -167,19 +190,11 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 // Renderer main-thread time and script time spent during the window, and the JS heap at its end.
 async function cpuWindow(cdp: CDPSession, seconds: number, profileTo?: string): Promise<CpuWindow> {
   await cdp.send('HeapProfiler.collectGarbage');
-  if (profileTo) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
+  if (profileTo) await startProfile(cdp);
   const before = await metrics(cdp);
   await sleep(seconds * 1000);
   const after = await metrics(cdp);
-  if (profileTo) {
-    const { profile } = await cdp.send('Profiler.stop');
-    mkdirSync(path.dirname(profileTo), { recursive: true });
-    writeFileSync(profileTo, JSON.stringify(profile));
-    log(`profile written: ${path.relative(repoRoot, profileTo)}`);
-  }
+  if (profileTo) await stopProfile(cdp, profileTo);
   return {
     seconds,
     taskMs: (after.TaskDuration - before.TaskDuration) * 1000,
@@ -195,9 +210,123 @@ interface Subject {
   // Idle and ready to dial (the app's keypad is shown).
   ready(page: Page): Promise<void>;
   pressCall(page: Page): Promise<void>;
+  // The number is already there from the call before: only the call button.
+  callAgain(page: Page): Promise<void>;
   // The call is up and shown (the app's in-call screen).
   inCall(page: Page): Promise<void>;
   hangUp(page: Page): Promise<void>;
+  // The call has ended and the page is back where a call starts.
+  callGone(page: Page): Promise<void>;
+}
+
+interface HeapOverCalls {
+  side: Side;
+  // JS heap in MB after a forced garbage collection, after each call.
+  heapMB: number[];
+  errors: string[];
+}
+
+const callMarks = [
+  'press',
+  'outboundCall',
+  'inviteSent',
+  'accepted',
+  'confirmed',
+  'audio',
+  'ended',
+];
+
+// Calls made one after another in one page, the heap measured after each once it has been
+// collected: what a page keeps per call shows as growth.
+async function heapOverCalls(subject: Subject, calls: number): Promise<HeapOverCalls> {
+  const out: HeapOverCalls = { side: subject.side, heapMB: [], errors: [] };
+  await provisioning.reset();
+  const page = await subject.context.newPage();
+  const cdp = await subject.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  try {
+    await page.goto(subject.url);
+    await waitForMarks(page, ['registered']);
+    for (let i = 0; i < calls; i++) {
+      await page.evaluate((names) => {
+        const m = (window as unknown as { __bench: { marks: Record<string, number> } }).__bench
+          .marks;
+        for (const n of names) delete m[n];
+      }, callMarks);
+      await subject.ready(page);
+      await (i === 0 ? subject.pressCall(page) : subject.callAgain(page));
+      await waitForMarks(page, ['confirmed']);
+      await subject.inCall(page);
+      await subject.hangUp(page);
+      await waitForMarks(page, ['ended']);
+      await subject.callGone(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      out.heapMB.push((await metrics(cdp)).JSHeapUsedSize / (1024 * 1024));
+    }
+  } catch (e) {
+    out.errors.push(e instanceof Error ? e.message.split('\n')[0] : String(e));
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await page.close().catch(() => undefined);
+  }
+  return out;
+}
+
+// The history store as the web build runs it, in a page of its own (its own IndexedDB).
+async function historyInBrowser(
+  browser: Browser,
+  url: string,
+  iterations: number,
+): Promise<{ addCall: number[]; getHistory: number[]; stored: number }> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    return await page.evaluate(
+      (n) =>
+        (
+          window as unknown as {
+            __historyRun(n: number): Promise<{
+              addCall: number[];
+              getHistory: number[];
+              stored: number;
+            }>;
+          }
+        ).__historyRun(n),
+      iterations,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function launchScripts(page: Page, until: number): Promise<ScriptFetch[]> {
+  return page.evaluate((before) => {
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return entries
+      .filter((e) => e.startTime <= before && /\.m?js$/.test(new URL(e.name).pathname))
+      .map((e) => ({
+        path: new URL(e.name).pathname,
+        raw: e.decodedBodySize,
+        sent: e.encodedBodySize,
+        transfer: e.transferSize,
+      }));
+  }, until);
+}
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+}
+
+async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
+  const { profile } = await cdp.send('Profiler.stop');
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(profile));
+  log(`profile written: ${path.relative(repoRoot, file)}`);
 }
 
 async function runRound(
@@ -206,12 +335,11 @@ async function runRound(
   withCpu: boolean,
   settings: Settings,
   stack: Stack,
+  profiled = false,
 ): Promise<RoundResult> {
   const result: RoundResult = { side: subject.side, round, errors: [] };
   const profilePath = (window: string) =>
-    settings.profile && round === 1
-      ? path.join(resultsDir, `profile-${subject.side}-${window}.cpuprofile`)
-      : undefined;
+    profiled ? path.join(resultsDir, `profile-${subject.side}-${window}.cpuprofile`) : undefined;
   const step = async (name: string, fn: () => Promise<void>): Promise<boolean> => {
     try {
       await fn();
@@ -227,10 +355,18 @@ async function runRound(
   await cdp.send('Performance.enable');
   try {
     const launched = await step('launch', async () => {
+      const launchProfile = profilePath('launch');
+      if (launchProfile) await startProfile(cdp);
       await page.goto(subject.url);
       const m = await waitForMarks(page, ['registered']);
+      if (launchProfile) await stopProfile(cdp, launchProfile);
       result.launchToRegisteredMs = m.registered;
-      result.launch = m;
+      const shown = await waitForMarks(page, ['readyToDial']);
+      result.launch = shown;
+      result.launchScripts = await launchScripts(
+        page,
+        Math.max(shown.registered!, shown.readyToDial!),
+      );
       result.longTasksBeforeRegisteredMs = await page.evaluate(
         (until) =>
           (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks
@@ -300,6 +436,30 @@ function historyFigures(iterations: number): {
   return JSON.parse(run.stdout);
 }
 
+interface LaunchPath {
+  raw: number;
+  sent: number;
+  gzip: number;
+  files: (ScriptFetch & { gzip: number })[];
+}
+
+// The scripts of a side's first counted launch that fetched any (a page served from the
+// cache fetches the same ones), with each file's gzip size from the export.
+function launchPath(results: RoundResult[], side: Side, dir: string): LaunchPath {
+  const scripts = results.find((r) => r.side === side && r.launchScripts?.length)?.launchScripts;
+  const seen = new Set<string>();
+  const files: LaunchPath['files'] = [];
+  for (const s of scripts ?? []) {
+    if (seen.has(s.path) || path.basename(s.path) === 'sw.js') continue;
+    seen.add(s.path);
+    const file = resolveInside(dir, s.path);
+    const gzip = file && existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0;
+    files.push({ ...s, gzip });
+  }
+  const sum = (k: 'raw' | 'sent' | 'gzip') => files.reduce((n, f) => n + f[k], 0);
+  return { raw: sum('raw'), sent: sum('sent'), gzip: sum('gzip'), files };
+}
+
 function cpuRows(results: RoundResult[], seconds: number): Row[] {
   const pick = (side: Side, f: (r: RoundResult) => number | undefined) =>
     summarize(
@@ -351,6 +511,7 @@ async function main(): Promise<void> {
   const buildStarted = Date.now();
   buildWeb({ outDir: webDir, provisioningUrl, sipDomain: users.domain });
   await buildBaselinePage(baselineDir);
+  await buildHistoryPage(historyPageDir);
   await buildHistoryRun(path.join(workDir, 'history_run.js'));
   const probe = await probeScript();
   log(`builds ready in ${((Date.now() - buildStarted) / 1000).toFixed(1)} s`);
@@ -363,10 +524,12 @@ async function main(): Promise<void> {
 
   let stack: Stack | undefined;
   let baselineServer: StaticServer | undefined;
+  let historyServer: StaticServer | undefined;
   let browser: Browser | undefined;
   const stopAll = async () => {
     await browser?.close().catch(() => undefined);
     await baselineServer?.close().catch(() => undefined);
+    await historyServer?.close().catch(() => undefined);
     await stack?.stop().catch(() => undefined);
   };
   const onSignal = () => {
@@ -376,6 +539,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', onSignal);
 
   const results: RoundResult[] = [];
+  const profiledRounds: RoundResult[] = [];
+  const heap: HeapOverCalls[] = [];
+  let browserHistory: { addCall: number[]; getHistory: number[]; stored: number } | undefined;
   let chromiumVersion = '';
   try {
     stack = await startStack({
@@ -387,6 +553,7 @@ async function main(): Promise<void> {
       baresip: settings.callee === 'baresip',
     });
     baselineServer = await startStaticServer(baselineDir, await freePort());
+    historyServer = await startStaticServer(historyPageDir, await freePort());
     const password = (ext: string) => stack!.users.find((u) => u.extension === ext)!.password;
     const callee =
       settings.callee === 'baresip'
@@ -406,8 +573,8 @@ async function main(): Promise<void> {
     const baselineContext = await newContext(browser, probe);
 
     const baselineQuery = new URLSearchParams({
-      ws: stack.wsUrl,
-      uri: `sip:${baselineExtension}@${stack.domain}`,
+      server: provisioningUrl,
+      user: baselineExtension,
       password: password(baselineExtension),
       target: callee.uri,
     });
@@ -424,8 +591,11 @@ async function main(): Promise<void> {
           }
           await page.getByTestId('main_call_btn').first().click();
         },
+        callAgain: (page) => page.getByTestId('main_call_btn').first().click(),
         inCall: (page) => page.getByTestId('call-status').first().waitFor({ timeout: waitMs }),
         hangUp: (page) => page.getByLabel('End Call', { exact: true }).first().click(),
+        callGone: (page) =>
+          page.getByTestId('call-status').first().waitFor({ state: 'hidden', timeout: waitMs }),
       },
       baseline: {
         side: 'baseline',
@@ -433,9 +603,12 @@ async function main(): Promise<void> {
         url: `${baselineServer.url}/index.html?${baselineQuery}`,
         ready: (page) => page.locator('#call').waitFor({ timeout: waitMs }),
         pressCall: (page) => page.locator('#call').click(),
+        callAgain: (page) => page.locator('#call').click(),
         inCall: (page) =>
           page.locator('#state', { hasText: 'confirmed' }).waitFor({ timeout: waitMs }),
         hangUp: (page) => page.locator('#hangup').click(),
+        callGone: (page) =>
+          page.locator('#state', { hasText: 'ended' }).waitFor({ timeout: waitMs }),
       },
     };
 
@@ -443,8 +616,8 @@ async function main(): Promise<void> {
       const calleeContext = await newContext(browser, probe);
       const calleePage = await calleeContext.newPage();
       const query = new URLSearchParams({
-        ws: stack.wsUrl,
-        uri: callee.uri,
+        server: provisioningUrl,
+        user: calleeExtension,
         password: password(calleeExtension),
         answer: 'auto',
       });
@@ -491,6 +664,31 @@ async function main(): Promise<void> {
         );
       }
     }
+
+    for (const side of ['app', 'baseline'] as const) {
+      log(`${settings.callsInARow} calls in a row, ${side}...`);
+      const h = await heapOverCalls(subjects[side], settings.callsInARow);
+      heap.push(h);
+      log(
+        `  heap ${h.heapMB.map((x) => x.toFixed(1)).join(' ')} MB` +
+          (h.errors.length ? `  [${h.errors.join('; ')}]` : ''),
+      );
+    }
+
+    if (settings.profile) {
+      for (const side of ['app', 'baseline'] as const) {
+        const r = await runRound(subjects[side], settings.rounds + 1, true, settings, stack, true);
+        profiledRounds.push(r);
+        log(`profiled ${side}: ${r.errors.length ? r.errors.join('; ') : 'ok'}`);
+      }
+    }
+
+    log(`timing the call history on IndexedDB in Chromium (${settings.historyIterations} each)...`);
+    browserHistory = await historyInBrowser(
+      browser,
+      `${historyServer.url}/index.html`,
+      settings.historyIterations,
+    );
   } finally {
     await stopAll();
   }
@@ -504,6 +702,23 @@ async function main(): Promise<void> {
     );
   const kb = (n: number) => n / 1024;
   const one = (x: number) => summarize([x]);
+  const appLaunch = launchPath(results, 'app', webDir);
+  const baselineLaunch = launchPath(results, 'baseline', baselineDir);
+  const heapOf = (side: Side) => heap.find((h) => h.side === side)?.heapMB ?? [];
+  const heapAt = (side: Side, i: number) => {
+    const v = heapOf(side).at(i);
+    return v === undefined ? undefined : one(v);
+  };
+  // The first call builds what every later one reuses (screens, the media path): growth is
+  // read from the calls after it, the median of the last few against the median of the first.
+  const growthSpan = Math.max(1, Math.floor((settings.callsInARow - 1) / 3));
+  const heapGrowth = (side: Side) => {
+    const v = heapOf(side);
+    if (v.length < 1 + 2 * growthSpan) return undefined;
+    const early = summarize(v.slice(1, 1 + growthSpan))!.median;
+    const late = summarize(v.slice(-growthSpan))!.median;
+    return one(late - early);
+  };
   const rows: Row[] = [
     {
       name: 'launch -> REGISTERED',
@@ -511,6 +726,12 @@ async function main(): Promise<void> {
       app: of('app', (r) => r.launchToRegisteredMs),
       baseline: of('baseline', (r) => r.launchToRegisteredMs),
       target: '<= 1.10x',
+    },
+    {
+      name: '  nav -> ready to dial (call button in the page)',
+      unit: 'ms',
+      app: of('app', (r) => r.launch?.readyToDial),
+      baseline: of('baseline', (r) => r.launch?.readyToDial),
     },
     // Where a launch's time goes: the page, the app's start-up steps, then the SIP library.
     {
@@ -584,17 +805,41 @@ async function main(): Promise<void> {
     },
     ...cpuRows(results, settings.windowSeconds),
     {
-      name: 'web build JS, raw',
+      name: 'launch-path JS, raw',
+      unit: 'KB',
+      app: one(kb(appLaunch.raw)),
+      baseline: one(kb(baselineLaunch.raw)),
+    },
+    {
+      name: 'launch-path JS, as the server sent it',
+      unit: 'KB',
+      app: one(kb(appLaunch.sent)),
+      baseline: one(kb(baselineLaunch.sent)),
+    },
+    {
+      name: 'launch-path JS, gzip',
+      unit: 'KB',
+      app: one(kb(appLaunch.gzip)),
+      baseline: one(kb(baselineLaunch.gzip)),
+      target: '<= 250 KB',
+    },
+    {
+      name: '  scripts on the launch path',
+      unit: 'count',
+      app: one(appLaunch.files.length),
+      baseline: one(baselineLaunch.files.length),
+    },
+    {
+      name: 'whole web export JS, raw',
       unit: 'KB',
       app: one(kb(appSize.jsRaw)),
       baseline: one(kb(baselineSize.jsRaw)),
     },
     {
-      name: 'web build JS, gzip',
+      name: 'whole web export JS, gzip',
       unit: 'KB',
       app: one(kb(appSize.jsGzip)),
       baseline: one(kb(baselineSize.jsGzip)),
-      target: '<= 450 KB',
     },
     {
       name: '  of which the Service Worker (sw.js)',
@@ -602,7 +847,7 @@ async function main(): Promise<void> {
       app: one(kb(appSize.files.find((f) => f.file === 'sw.js')?.gzip ?? 0)),
     },
     {
-      name: '  of which the page bundles',
+      name: '  of which the page bundles (loaded or not)',
       unit: 'KB gzip',
       app: one(kb(appSize.jsGzip - (appSize.files.find((f) => f.file === 'sw.js')?.gzip ?? 0))),
     },
@@ -630,15 +875,49 @@ async function main(): Promise<void> {
       baseline: one(kb(baselineSize.totalGzip)),
     },
     {
-      name: `addCall, ${history.stored} stored (Node)`,
+      name: `addCall, ${browserHistory?.stored ?? '-'} stored, IndexedDB (Chromium)`,
       unit: 'ms',
-      app: summarize(history.addCall),
+      app: summarize(browserHistory?.addCall ?? []),
+    },
+    {
+      name: '  addCall p90, IndexedDB (Chromium)',
+      unit: 'ms',
+      app: browserHistory ? one(percentile(browserHistory.addCall, 0.9)) : undefined,
       target: '<= 5 ms',
     },
     {
-      name: `getHistory, ${history.stored} stored (Node)`,
+      name: `getHistory, ${browserHistory?.stored ?? '-'} stored, IndexedDB (Chromium)`,
+      unit: 'ms',
+      app: summarize(browserHistory?.getHistory ?? []),
+    },
+    {
+      name: `addCall, ${history.stored} stored (Node, in memory)`,
+      unit: 'ms',
+      app: summarize(history.addCall),
+    },
+    {
+      name: `getHistory, ${history.stored} stored (Node, in memory)`,
       unit: 'ms',
       app: summarize(history.getHistory),
+    },
+    {
+      name: `JS heap after call 1 of ${settings.callsInARow} in one page`,
+      unit: 'MB',
+      app: heapAt('app', 0),
+      baseline: heapAt('baseline', 0),
+    },
+    {
+      name: `JS heap after call ${settings.callsInARow}`,
+      unit: 'MB',
+      app: heapAt('app', -1),
+      baseline: heapAt('baseline', -1),
+    },
+    {
+      name: `  growth, last ${growthSpan} calls against the ${growthSpan} after the first`,
+      unit: 'MB',
+      app: heapGrowth('app'),
+      baseline: heapGrowth('baseline'),
+      target: 'none',
     },
   ];
 
@@ -669,6 +948,16 @@ async function main(): Promise<void> {
     rounds: results,
     errors,
     size: { app: { ...appSize, files: appSize.files.slice(0, 15) }, baseline: baselineSize },
+    launchPath: { app: appLaunch, baseline: baselineLaunch },
+    heapOverCalls: heap,
+    profiledRounds,
+    browserHistory: browserHistory && {
+      stored: browserHistory.stored,
+      iterations: settings.historyIterations,
+      addCall: summarize(browserHistory.addCall),
+      addCallP90: percentile(browserHistory.addCall, 0.9),
+      getHistory: summarize(browserHistory.getHistory),
+    },
     history: {
       stored: history.stored,
       iterations: settings.historyIterations,

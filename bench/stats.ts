@@ -15,6 +15,13 @@ export function summarize(values: number[]): Summary | undefined {
   return { n: v.length, median, min: v[0], max: v[v.length - 1] };
 }
 
+/** The value below which the fraction q of the values lie (nearest rank); NaN when empty. */
+export function percentile(values: number[], q: number): number {
+  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (v.length === 0) return NaN;
+  return v[Math.min(v.length - 1, Math.max(0, Math.ceil(q * v.length) - 1))];
+}
+
 export interface Row {
   name: string;
   unit: string;

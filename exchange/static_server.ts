@@ -1,9 +1,15 @@
 // Serves a web export (dist/) with correct content types; unknown paths without an extension
-// fall back to index.html so the app's routes load.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+// fall back to index.html so the app's routes load. Text is sent compressed (brotli or gzip,
+// as the browser accepts), and files whose names carry a content hash may be cached for good:
+// a new build gives them new names. Everything else (index.html, sw.js) is revalidated.
+// A production server should do the same (nginx: gzip_static/brotli_static on the hashed
+// files under /_expo/static/ and /assets/ with "Cache-Control: public, max-age=31536000,
+// immutable", and "no-cache" on index.html and sw.js).
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,6 +34,49 @@ const contentTypes: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml|font\/(ttf|otf))/;
+
+// Metro and Expo name built files with a hex content hash ("index-<32 hex>.js",
+// "mark.<32 hex>.png", "x.<hash>@2x.png").
+export function isHashedAsset(urlPath: string): boolean {
+  return /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i.test(path.posix.basename(urlPath));
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli, else gzip, else none. */
+export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name, q ? Number(q.slice(2)) : 1);
+  }
+  const accepts = (name: string) => {
+    const q = offered.get(name) ?? offered.get('*');
+    return q !== undefined && q > 0;
+  };
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return undefined;
+}
+
+// Compressed bodies, made once per file version.
+const compressedCache = new Map<string, Buffer>();
+
+function compressedBody(file: string, mtimeMs: number, encoding: 'br' | 'gzip'): Buffer {
+  const key = `${encoding}:${mtimeMs}:${file}`;
+  let body = compressedCache.get(key);
+  if (!body) {
+    const bytes = readFileSync(file);
+    body =
+      encoding === 'br'
+        ? brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 } })
+        : gzipSync(bytes, { level: 9 });
+    compressedCache.set(key, body);
+  }
+  return body;
+}
 
 export interface StaticServer {
   url: string;
@@ -81,12 +130,27 @@ export function startStaticServer(
       file = index;
     }
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, {
+    const stat = statSync(file);
+    const headers: http.OutgoingHttpHeaders = {
       'Content-Type': type,
-      'Content-Length': statSync(file).size,
-      'Cache-Control': 'no-cache',
+      'Content-Length': stat.size,
+      'Cache-Control':
+        file !== index && isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    const encoding = compressible.test(type)
+      ? chooseEncoding(req.headers['accept-encoding'])
+      : undefined;
+    if (compressible.test(type)) headers.Vary = 'Accept-Encoding';
+    if (encoding) {
+      const body = compressedBody(file, stat.mtimeMs, encoding);
+      headers['Content-Encoding'] = encoding;
+      headers['Content-Length'] = body.length;
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -13,8 +13,9 @@ import type { PushMessage } from './platform/push_client_types';
 import { PushService } from './services/push_service';
 import { SipService } from './services/sip_service';
 import { CallScreen, CallSnackHost } from './screens/call_screen';
-import { LoginScreen } from './screens/login_screen';
+import { loadLaterScreens } from './screens/later_screens_loader';
 import { MainScreen } from './screens/main_screen';
+import { startCallingService, takeSavedSession } from './start_up';
 import { colors } from './ui/colors';
 import {
   navigationDarkTheme,
@@ -26,6 +27,11 @@ import {
 } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The keypad, the gate and the in-call screen come with the app: a call's screen must be there
+// for the call's first events, whenever the call comes. The login screen is loaded when first
+// needed (with Recents and Settings, which the main screen fetches once registered).
+const LoginScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.LoginScreen })));
 
 /** The background push handler: runs in its own execution context with its own SipService. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
@@ -42,13 +48,15 @@ export function AuthGate() {
     mounted.current = true;
     const checkSavedSession = async () => {
       let saved = false;
+      // At launch the account was read, and its sign-in started, before the UI loaded.
+      const early = takeSavedSession();
       try {
-        saved = await SipService.hasSavedCredentials();
+        saved = await (early ?? SipService.hasSavedCredentials());
       } catch (error) {
         // A store that cannot be read counts as no saved account: the user can sign in again.
         debugLog('[SIP] Saved session check error: ' + errorText(error));
       }
-      if (saved) {
+      if (saved && !early) {
         // Not waited for: the outcome reaches the screens through the registration reports.
         SipService.instance.reconnectIfSaved().catch(() => undefined);
       }
@@ -66,15 +74,31 @@ export function AuthGate() {
     };
   }, []);
 
+  if (checking) return <ProgressPage />;
+  return hasSession ? (
+    <MainScreen />
+  ) : (
+    <Suspense fallback={<ProgressPage />}>
+      <LoginScreen />
+    </Suspense>
+  );
+}
+
+function ProgressPage() {
   const palette = usePalette();
-  if (checking) {
-    return (
-      <View style={[styles.progressPage, { backgroundColor: palette.pageBackground }]}>
-        <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Loading" />
-      </View>
-    );
-  }
-  return hasSession ? <MainScreen /> : <LoginScreen />;
+  return (
+    <View style={[styles.progressPage, { backgroundColor: palette.pageBackground }]}>
+      <ActivityIndicator color={colors.accent} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function LoginRoute() {
+  return (
+    <Suspense fallback={<ProgressPage />}>
+      <LoginScreen />
+    </Suspense>
+  );
 }
 
 function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
@@ -94,7 +118,7 @@ export function TessavoxApp() {
           <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="AuthGate" component={AuthGate} />
             <Stack.Screen name="Main" component={MainScreen} />
-            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Login" component={LoginRoute} />
             <Stack.Screen name="Call" component={CallRoute} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -123,8 +147,7 @@ function Root() {
 }
 
 async function runStartUp(): Promise<void> {
-  const service = SipService.instance;
-  service.init();
+  startCallingService();
   try {
     await pushClient.initialize();
     pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);

@@ -46,6 +46,19 @@ console.log = function (...args: unknown[]) {
 };
 
 document.addEventListener('DOMContentLoaded', () => mark('domContentLoaded'));
+
+// Ready to dial: the call button is in the page (the app's keypad, the baseline's button).
+// Watched only until it is there, so it costs nothing afterwards.
+const readySelector = '[data-testid="main_call_btn"], #call';
+const watchReady = new MutationObserver(() => {
+  if (!document.querySelector(readySelector)) return;
+  mark('readyToDial');
+  watchReady.disconnect();
+});
+document.addEventListener('DOMContentLoaded', () => {
+  if (document.querySelector(readySelector)) mark('readyToDial');
+  else watchReady.observe(document.body, { childList: true, subtree: true });
+});
 window.addEventListener('load', () => mark('load'));
 
 // The signalling connection's opening, the same for both pages.

@@ -41,8 +41,10 @@ export function pushMessageFromPayload(text: string | null | undefined): PushMes
   return { data: outer };
 }
 
-type Messaging = import('firebase/messaging').Messaging;
+type Messaging = import('./firebase_sdk.web').Messaging;
 let messaging: Promise<Messaging> | undefined;
+
+const firebaseSdk = () => import('./firebase_sdk.web');
 
 async function startFirebase(): Promise<Messaging> {
   if (!firebaseWebConfig) throw new Error('No Firebase web configuration in this build');
@@ -50,10 +52,7 @@ async function startFirebase(): Promise<Messaging> {
   if (options === null || typeof options !== 'object') {
     throw new Error('The Firebase web configuration is not a JSON object');
   }
-  const [{ initializeApp, getApps }, { getMessaging, isSupported }] = await Promise.all([
-    import('firebase/app'),
-    import('firebase/messaging'),
-  ]);
+  const { initializeApp, getApps, getMessaging, isSupported } = await firebaseSdk();
   if (!(await isSupported())) throw new Error('This browser does not support Firebase messaging');
   const app = getApps()[0] ?? initializeApp(options as Record<string, string>);
   return getMessaging(app);
@@ -97,7 +96,7 @@ export const pushClient: PushClient = {
   },
   async getToken() {
     const m = await firebaseMessaging();
-    const { getToken } = await import('firebase/messaging');
+    const { getToken } = await firebaseSdk();
     const token = await getToken(m, {
       vapidKey: firebaseVapidKey,
       serviceWorkerRegistration: await registerServiceWorker(),

@@ -1,6 +1,9 @@
 // The signed-in home: three pages kept alive behind a bottom navigation bar, and the place
 // where a new incoming call becomes an in-call screen.
 import {
+  lazy,
+  startTransition,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -20,14 +23,35 @@ import { VoipNativeService } from '../services/voip_native_service';
 import { withOpacity } from '../ui/colors';
 import { themedStyles, usePalette } from '../ui/theme';
 import { useMounted } from '../ui/use_mounted';
-import { AccountScreen } from './account_screen';
 import { DialerScreen } from './dialer_screen';
 import { missedSince } from './history_logic';
-import { HistoryScreen, type HistoryScreenState } from './history_screen';
+import type { HistoryScreenState } from './history_screen';
+import { loadLaterScreens } from './later_screens_loader';
 import { incomingCallTexts, transferredCallTexts } from './main_logic';
 import { ShownTabContext, tabKeys } from './tab_context';
 
+// Recents and Settings are loaded apart from the keypad, so a launch draws the keypad first.
+const HistoryScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.HistoryScreen })));
+const AccountScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.AccountScreen })));
+
 const recentsIndex = 1;
+// With no registration report by then, the other pages are made when the page is next idle.
+const laterPagesFallbackMs = 1500;
+
+function whenIdle(run: () => void): () => void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number })
+    .requestIdleCallback;
+  let handle: number | undefined;
+  const timer = setTimeout(() => {
+    if (idle) handle = idle(run);
+    else run();
+  }, laterPagesFallbackMs);
+  return () => {
+    clearTimeout(timer);
+    const cancel = (globalThis as { cancelIdleCallback?: (h: number) => void }).cancelIdleCallback;
+    if (handle !== undefined) cancel?.(handle);
+  };
+}
 
 // Each tab's icon is outlined while the tab is in the back and filled while it is shown.
 const tabs = [
@@ -54,12 +78,40 @@ export function MainScreen() {
   const recentsKey = useRef<HistoryScreenState>(null);
   const shown = useMounted();
 
-  // Same three page objects on every redraw: their state survives tab switches.
-  const [pages] = useState<ReactElement[]>(() => [
-    <DialerScreen key="keypad" />,
-    <HistoryScreen key="recents" ref={recentsKey} />,
-    <AccountScreen key="settings" />,
-  ]);
+  // Same page objects on every redraw: their state survives tab switches. The keypad is made
+  // at once; Recents and Settings after the first registration report, a tap on their tab,
+  // or when the page is idle, whichever comes first.
+  const [keypad] = useState<ReactElement>(() => <DialerScreen key="keypad" />);
+  const [laterPages, setLaterPages] = useState<ReactElement[] | undefined>(undefined);
+  const makeLaterPages = useCallback(() => {
+    setLaterPages(
+      (made) =>
+        made ?? [
+          <Suspense key="recents" fallback={null}>
+            <HistoryScreen ref={recentsKey} />
+          </Suspense>,
+          <Suspense key="settings" fallback={null}>
+            <AccountScreen />
+          </Suspense>,
+        ],
+    );
+  }, []);
+  const pages = [keypad, ...(laterPages ?? [])];
+
+  useEffect(() => {
+    // A Settings page made after a report starts from it: the registration feed keeps the
+    // latest report.
+    const removeObserver = SipService.instance.addRegistrationObserver(() => {
+      startTransition(makeLaterPages);
+    });
+    // Registered before this screen was shown: nothing to wait for once the keypad is drawn.
+    if (SipService.instance.isRegistered) startTransition(makeLaterPages);
+    const cancelIdle = whenIdle(() => startTransition(makeLaterPages));
+    return () => {
+      removeObserver();
+      cancelIdle();
+    };
+  }, [makeLaterPages]);
 
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {
@@ -102,6 +154,7 @@ export function MainScreen() {
   useEffect(() => CallHistoryService.addChangeListener(() => void countMissed()), [countMissed]);
 
   const onTabPress = (index: number) => {
+    makeLaterPages();
     setTabIndex(index);
     if (index === recentsIndex) {
       seenUntil.current = new Date();
@@ -120,15 +173,15 @@ export function MainScreen() {
     <ShownTabContext.Provider value={tabKeys[tabIndex]}>
       <View style={styles.screen}>
         <View style={styles.pages}>
-          {pages.map((page, index) => (
+          {tabs.map((tab, index) => (
             <View
-              key={page.key}
+              key={tab.key}
               style={[StyleSheet.absoluteFill, index !== tabIndex && styles.hidden]}
               importantForAccessibility={index === tabIndex ? 'auto' : 'no-hide-descendants'}
               accessibilityElementsHidden={index !== tabIndex}
-              testID={'page-' + tabs[index].key}
+              testID={'page-' + tab.key}
             >
-              {page}
+              {pages[index]}
             </View>
           ))}
         </View>

@@ -24,6 +24,19 @@ export function useRegistration(): RegistrationSnapshot {
 export function slotHandler(_state: RegistrationState): void {}
 
 /**
+ * What a screen says when it is made. One made after a report (Settings is made later than
+ * the keypad) says what that report said, as it would have had it been there; a report of
+ * being registered that no longer holds is not repeated.
+ */
+function firstStatus(screen: StatusScreen, registration: RegistrationSnapshot): string {
+  const { reports, state, isRegistered } = registration;
+  if (reports === 0 || (state === 'REGISTERED' && !isRegistered)) {
+    return initialStatus(screen, isRegistered);
+  }
+  return statusForReport(screen, state);
+}
+
+/**
  * A screen's status text with the registration it comes from. The screen's own text (the
  * one it was shown with, or one of its actions wrote) holds until the next report, whose
  * text then holds until the screen writes again: the last write wins.
@@ -35,7 +48,7 @@ export function useRegistrationStatus(screen: StatusScreen): {
 } {
   const registration = useRegistration();
   const [own, setOwn] = useState(() => ({
-    text: initialStatus(screen, registration.isRegistered),
+    text: firstStatus(screen, registration),
     reports: registration.reports,
   }));
   const setStatus = useCallback((text: string) => {

@@ -128,6 +128,7 @@ export class SipService implements SipAgentListener {
   private readonly _registrationObservers = new Set<(state: RegistrationState) => void>();
   private _iceServers: IceServerDescription[] = [];
   private _reconnecting: Promise<void> | undefined;
+  private readonly _transportDropWatchers = new Set<() => void>();
   private _registrationState: RegistrationState = 'NONE';
   private _registrationReports = 0;
   private _registration: RegistrationSnapshot | undefined;
@@ -422,6 +423,7 @@ export class SipService implements SipAgentListener {
 
   transportStateChanged(state: TransportState): void {
     debugLog('[SIP] Transport State: ' + state);
+    if (state === 'disconnected') for (const watcher of [...this._transportDropWatchers]) watcher();
   }
 
   onNewMessage(_message: unknown): void {}
@@ -446,26 +448,71 @@ export class SipService implements SipAgentListener {
     return clearAccount();
   }
 
+  /**
+   * The launch's one read of the saved account: yields whether an account is saved (a user
+   * name and a password) as soon as it has been read, and signs in from it at once, without
+   * waiting for anything else. A `reconnectIfSaved` asked for meanwhile joins that sign-in,
+   * whose own failure is logged by `loginAndRegister` and reaches the screens as before.
+   */
+  startSavedSession(): Promise<boolean> {
+    if (this._reconnecting) return SipService.hasSavedCredentials();
+    let tell: (saved: boolean) => void = () => undefined;
+    let fail: (error: unknown) => void = () => undefined;
+    const saved = new Promise<boolean>((resolve, reject) => {
+      tell = resolve;
+      fail = reject;
+    });
+    // Under way until the registration's first outcome: a keypad shown between the login
+    // answer and the REGISTERED report joins this sign-in rather than making a second one.
+    this._reconnecting = this._reconnectFromSaved(tell)
+      .then((signedIn) => (signedIn ? this._registrationOutcome() : undefined))
+      .finally(() => {
+        this._reconnecting = undefined;
+      });
+    // Once the answer is given this rejection is only the sign-in's, already logged.
+    this._reconnecting.catch(fail);
+    return saved;
+  }
+
   /** Signs in again from the saved account. A call while one is in flight joins it. */
   reconnectIfSaved(): Promise<void> {
     if (!this._reconnecting) {
-      this._reconnecting = this._reconnectFromSaved().finally(() => {
-        this._reconnecting = undefined;
-      });
+      this._reconnecting = this._reconnectFromSaved()
+        .then(() => undefined)
+        .finally(() => {
+          this._reconnecting = undefined;
+        });
     }
     return this._reconnecting;
   }
 
-  private async _reconnectFromSaved(): Promise<void> {
+  /** The next registration report, or the signalling connection dropping, whichever first. */
+  private _registrationOutcome(): Promise<void> {
+    if (this.isRegistered) return Promise.resolve();
+    return new Promise((resolve) => {
+      const settle = () => {
+        removeObserver();
+        this._transportDropWatchers.delete(settle);
+        resolve();
+      };
+      const removeObserver = this.addRegistrationObserver(settle);
+      this._transportDropWatchers.add(settle);
+    });
+  }
+
+  /** True when it signed in (the saved account was complete and not yet registered). */
+  private async _reconnectFromSaved(onRead?: (saved: boolean) => void): Promise<boolean> {
     const { server, user, password, domain, name } = await readSavedAccount();
     registerSecret(password);
+    onRead?.(user !== null && password !== null);
     this.username = user ?? undefined;
     this.displayName = name ?? user ?? undefined;
     this.domain = domain ?? defaultSipDomain;
     this.serverUrl = server ?? undefined;
-    if (server === null || user === null || password === null || this.isRegistered) return;
+    if (server === null || user === null || password === null || this.isRegistered) return false;
     debugLog('[SIP] Auto-reconnecting saved session for ' + user + ' to ' + server);
     await this.loginAndRegister(server, user, password);
+    return true;
   }
 
   // ---- Provisioning ----

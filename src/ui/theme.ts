@@ -1,5 +1,7 @@
 import { Platform, useColorScheme } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is the Material 3 light theme; release builds import it, and the dark theme, on
+// their own (see paper_mappings.js).
+import { DefaultTheme as MD3LightTheme, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import {
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,

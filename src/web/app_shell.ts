@@ -42,19 +42,35 @@ export function shellAssetUrls(html: string): string[] {
   return [...urls];
 }
 
-/** Install: the page and everything it names, so the next start works offline. */
+/**
+ * The parts a built script loads later (the screens and libraries fetched when first needed):
+ * the bundler writes each part's path into the script that imports it.
+ */
+export function laterPartUrls(script: string): string[] {
+  return [...new Set(script.match(/\/_expo\/static\/js\/[\w./-]+\.js/g) ?? [])];
+}
+
+/**
+ * Install: the page, everything it names and every part its scripts load later, so the next
+ * start works offline whichever screens it needs.
+ */
 export async function cacheShell(caches: ShellCaches, fetchUrl: Fetch): Promise<void> {
   const cache = await caches.open(shellCacheName);
   const page = await fetchUrl(shellPageUrl);
   if (!page.ok) throw new Error('The app page answered ' + page.status);
   const html = await page.clone().text();
   await cache.put(shellPageUrl, page);
-  await Promise.all(
-    shellAssetUrls(html).map(async (url) => {
-      const response = await fetchUrl(url);
-      if (response.ok) await cache.put(url, response);
-    }),
-  );
+  const seen = new Set<string>();
+  const keep = async (url: string): Promise<void> => {
+    if (seen.has(url)) return;
+    seen.add(url);
+    const response = await fetchUrl(url);
+    if (!response.ok) return;
+    const later = url.endsWith('.js') ? laterPartUrls(await response.clone().text()) : [];
+    await cache.put(url, response);
+    await Promise.all(later.map(keep));
+  };
+  await Promise.all(shellAssetUrls(html).map(keep));
 }
 
 /**

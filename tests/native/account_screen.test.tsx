@@ -99,6 +99,23 @@ describe('AccountScreen', () => {
     expect(screen.getByText('APP INFORMATION')).toBeTruthy();
   });
 
+  // Settings is made later than the keypad: a page made after a report says what it said.
+  test.each([
+    ['REGISTRATION_FAILED', true, 'REGISTRATION_FAILED'],
+    ['UNREGISTERED', true, 'UNREGISTERED'],
+    ['REGISTERED', true, 'Registered'],
+    // A report of being registered that no longer holds is not repeated.
+    ['REGISTERED', false, 'Offline'],
+  ] as const)(
+    'made after a %s report (still holds: %p) it reads %p',
+    async (state, holds, text) => {
+      await act(async () => agent.emitRegistration(state));
+      if (!holds) service.isRegistered = false;
+      await showAccount();
+      expect(statusText()).toHaveTextContent(text, { exact: true });
+    },
+  );
+
   test('"Offline" in amber until the registration report, then "Registered"', async () => {
     await showAccount();
     expect(statusText()).toHaveTextContent('Offline', { exact: true });

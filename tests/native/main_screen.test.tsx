@@ -72,15 +72,48 @@ describe('incoming call texts', () => {
 });
 
 describe('MainScreen', () => {
-  test('opens on the Keypad with all three pages already created', async () => {
+  test('opens on the Keypad; Recents and Settings are made at the first registration report', async () => {
     await showMain();
     expect(visible('keypad')).toBe(true);
     expect(visible('recents')).toBe(false);
     expect(visible('settings')).toBe(false);
-    expect(screen.getByText('Extension Account', { includeHiddenElements: true })).toBeTruthy();
-    // Each page's start-up ran at once: Recents loaded, the account screen holds the slot.
+    expect(screen.queryByText('Extension Account', { includeHiddenElements: true })).toBeNull();
+    expect(CallHistoryService.getHistory).not.toHaveBeenCalled();
+    await act(async () => agent.emitRegistration('REGISTERED'));
+    expect(
+      await screen.findByText('Extension Account', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    // Each page's start-up ran once made: Recents loaded, the account screen holds the slot.
     expect(CallHistoryService.getHistory).toHaveBeenCalledTimes(1);
     expect(service.reconnectIfSaved).toHaveBeenCalledTimes(1);
+    expect(visible('keypad')).toBe(true);
+  });
+
+  test('without a registration report the other pages are made once the page is idle', async () => {
+    await showMain();
+    expect(
+      await screen.findByText(
+        'Extension Account',
+        { includeHiddenElements: true },
+        { timeout: 5000 },
+      ),
+    ).toBeTruthy();
+    expect(CallHistoryService.getHistory).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['Recents', 'recents'],
+    ['Settings', 'settings'],
+  ])('a tap on %s before any report makes the page and shows it', async (label, key) => {
+    await showMain();
+    await fireEvent.press(tab(label));
+    expect(visible(key)).toBe(true);
+    expect(
+      await screen.findByText(label === 'Recents' ? 'Call History' : 'Extension Account', {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
+    expect(CallHistoryService.getHistory).toHaveBeenCalledTimes(1);
   });
 
   test('the typed number survives a trip to Settings and back', async () => {

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 
 import { bytesPerSource, packageOf } from '../../bench/analyze_bundle';
 import { measureBuild } from '../../bench/size';
-import { formatTable, ratio, summarize } from '../../bench/stats';
+import { formatTable, percentile, ratio, summarize } from '../../bench/stats';
 
 describe('bench summaries', () => {
   test.each([
@@ -15,6 +15,16 @@ describe('bench summaries', () => {
     [[NaN, 7, Infinity, 9], { n: 2, median: 8, min: 7, max: 9 }],
   ])('summarize(%j)', (values, expected) => {
     expect(summarize(values)).toEqual(expected);
+  });
+
+  test.each([
+    [[5], 0.9, 5],
+    [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 0.9, 9],
+    [[10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 11], 0.9, 10],
+    [[3, NaN, 1], 0.5, 1],
+    [[], 0.9, NaN],
+  ])('percentile(%j, %d) is the nearest rank', (values, q, expected) => {
+    expect(percentile(values, q)).toBe(expected);
   });
 
   test('no finite value gives no summary, and a row without both sides no ratio', () => {

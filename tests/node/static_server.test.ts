@@ -3,9 +3,17 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { type StaticServer, startStaticServer } from '../../exchange/static_server';
+import {
+  chooseEncoding,
+  isHashedAsset,
+  type StaticServer,
+  startStaticServer,
+} from '../../exchange/static_server';
 
+const hashedName = 'index-e14cd655f3134a41980a9a71124bd1a6.js';
+const hashedBody = 'console.log("hashed");'.repeat(50);
 let root: string;
 let server: StaticServer;
 
@@ -16,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(root, 'sw.js'), 'self.addEventListener("push", () => {});');
   writeFileSync(path.join(root, '_expo', 'static', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(root, '_expo', 'static', hashedName), hashedBody);
+  writeFileSync(path.join(root, 'mark.d61ded547b31a175fbd8c36aa79adec9.png'), 'png bytes');
   writeFileSync(path.join(base, 'secret.txt'), 'outside the root');
   server = await startStaticServer(root);
 });
@@ -62,4 +72,81 @@ test.each([
 
 test('a directory without an index.html is refused at start', () => {
   expect(() => startStaticServer(path.join(root, '_expo'))).toThrow(/no index.html/);
+});
+
+describe('compression and caching', () => {
+  const get = (p: string, acceptEncoding?: string) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        const socket = net.connect(server.port, '127.0.0.1', () => {
+          const accept =
+            acceptEncoding === undefined ? '' : `Accept-Encoding: ${acceptEncoding}\r\n`;
+          socket.write(`GET ${p} HTTP/1.1\r\nHost: x\r\n${accept}Connection: close\r\n\r\n`);
+        });
+        const chunks: Buffer[] = [];
+        socket.on('data', (c: Buffer) => chunks.push(c));
+        socket.on('end', () => {
+          const all = Buffer.concat(chunks);
+          const split = all.indexOf('\r\n\r\n');
+          const headers: Record<string, string> = {};
+          for (const line of all.subarray(0, split).toString().split('\r\n').slice(1)) {
+            const i = line.indexOf(':');
+            headers[line.slice(0, i).toLowerCase()] = line.slice(i + 1).trim();
+          }
+          resolve({ headers, body: all.subarray(split + 4) });
+        });
+        socket.on('error', reject);
+      },
+    );
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s gets %s, the same bytes once decoded', async (accept, encoding) => {
+    const { headers, body } = await get(`/_expo/static/${hashedName}`, accept);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(Number(headers['content-length'])).toBe(body.length);
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body;
+    expect(decoded.toString()).toBe(hashedBody);
+    expect(headers['vary']).toBe('Accept-Encoding');
+  });
+
+  test.each([
+    [`/_expo/static/${hashedName}`, 'public, max-age=31536000, immutable'],
+    ['/mark.d61ded547b31a175fbd8c36aa79adec9.png', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/_expo/static/app.js', 'no-cache'],
+  ])('%s is sent with Cache-Control %s', async (p, cacheControl) => {
+    expect((await get(p, 'gzip')).headers['cache-control']).toBe(cacheControl);
+  });
+
+  test('images are sent as they are', async () => {
+    const { headers, body } = await get('/mark.d61ded547b31a175fbd8c36aa79adec9.png', 'br, gzip');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(body.toString()).toBe('png bytes');
+  });
+
+  test.each([
+    ['index-e14cd655f3134a41980a9a71124bd1a6.js', true],
+    ['close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', true],
+    ['sw.js', false],
+    ['index.html', false],
+    ['app-1234.js', false],
+  ])('isHashedAsset(%s) is %s', (name, hashed) => {
+    expect(isHashedAsset('/x/' + name)).toBe(hashed);
+  });
+
+  test('a wildcard accepts brotli; q=0 on everything accepts nothing', () => {
+    expect(chooseEncoding('*')).toBe('br');
+    expect(chooseEncoding('*;q=0')).toBeUndefined();
+  });
 });

@@ -2,6 +2,7 @@
 // when offline, and requests it leaves alone.
 import {
   cacheShell,
+  laterPartUrls,
   shellAssetUrls,
   shellCacheName,
   shellResponse,
@@ -62,6 +63,33 @@ test('install keeps the page and what it names', async () => {
     '/manifest.webmanifest',
   ]);
   expect([...caches.stores.get(shellCacheName)!.keys()].sort()).toEqual(fetched.sort());
+});
+
+test('install also keeps the parts the scripts load later, each once, however they chain', async () => {
+  const scripts: Record<string, string> = {
+    '/_expo/static/js/web/index-abc.js': 'load("/_expo/static/js/web/main-1.js")',
+    // Two parts naming each other and one named twice.
+    '/_expo/static/js/web/main-1.js':
+      'a="/_expo/static/js/web/later_screens-2.js";b="/_expo/static/js/web/push_handler-3.js";' +
+      'c="/_expo/static/js/web/later_screens-2.js"',
+    '/_expo/static/js/web/later_screens-2.js': 'back="/_expo/static/js/web/main-1.js"',
+    '/_expo/static/js/web/push_handler-3.js': '',
+  };
+  const caches = new MemoryCaches();
+  const fetched: string[] = [];
+  await cacheShell(caches, async (url) => {
+    fetched.push(url);
+    if (url === '/') return text(page);
+    return text(scripts[url] ?? 'file ' + url);
+  });
+  expect(fetched.sort()).toEqual(
+    ['/', ...Object.keys(scripts), '/icons/icon-32.png', '/manifest.webmanifest'].sort(),
+  );
+  expect([...caches.stores.get(shellCacheName)!.keys()].sort()).toEqual(fetched.sort());
+  expect(laterPartUrls(scripts['/_expo/static/js/web/main-1.js'])).toEqual([
+    '/_expo/static/js/web/later_screens-2.js',
+    '/_expo/static/js/web/push_handler-3.js',
+  ]);
 });
 
 describe('answers', () => {
