@@ -1,34 +1,12 @@
 // Calls between web softphones through the local exchange: the in-call screen on both ends,
 // real audio, the control tiles, DTMF as SIP INFO, blind transfer, and every way a call ends.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, test, type Phone } from './fixtures';
-import { fakeAudioOutputs } from './helpers/browser_stubs';
+import { fakeAudioOutputs, recordSipIn, sipIn } from './helpers/browser_stubs';
 import { inboundAudioBytes } from './helpers/media';
 
 test.describe.configure({ timeout: 90_000 });
-
-// The SIP texts a page's WebSocket receives, kept on window by an init script (test side only).
-async function recordSipIn(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __sipIn: string[]; WebSocket: typeof WebSocket };
-    const Original = w.WebSocket;
-    w.__sipIn = [];
-    class Recording extends Original {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        this.addEventListener('message', (event: MessageEvent) => {
-          if (typeof event.data === 'string') w.__sipIn.push(event.data);
-        });
-      }
-    }
-    w.WebSocket = Recording;
-  });
-}
-
-function sipIn(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __sipIn?: string[] }).__sipIn ?? []);
-}
 
 const status = (p: Phone) => p.page.getByTestId('call-status');
 const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });

@@ -4,6 +4,7 @@
 // is committed, and a test checks it matches what this script writes.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { dtmfTonePairs } from '../src/models/telephone_keys';
 
 export const sampleRate = 16000;
 /** Keypad keys (120 ms) and the in-call DTMF panel (140 ms). */
@@ -12,20 +13,7 @@ const fadeMs = 5;
 const clickMs = 8;
 
 // Row and column frequencies of each key, in Hz.
-export const dtmfPairs: Record<string, [number, number]> = {
-  '1': [697, 1209],
-  '2': [697, 1336],
-  '3': [697, 1477],
-  '4': [770, 1209],
-  '5': [770, 1336],
-  '6': [770, 1477],
-  '7': [852, 1209],
-  '8': [852, 1336],
-  '9': [852, 1477],
-  '*': [941, 1209],
-  '0': [941, 1336],
-  '#': [941, 1477],
-};
+export const dtmfPairs = dtmfTonePairs;
 
 /** A key's name in a file name: '*' and '#' are not safe there. */
 export function keyFileName(digit: string): string {

@@ -2,22 +2,10 @@
 // rings. Nothing here reaches the network.
 import { debugLog, errorText } from '../log';
 import type { TonePlayer } from './tones_types';
+import { dtmfTonePairs } from '../models/telephone_keys';
 
 // Row and column frequencies of each key, in Hz.
-const DTMF_PAIRS: Record<string, [number, number]> = {
-  '1': [697, 1209],
-  '2': [697, 1336],
-  '3': [697, 1477],
-  '4': [770, 1209],
-  '5': [770, 1336],
-  '6': [770, 1477],
-  '7': [852, 1209],
-  '8': [852, 1336],
-  '9': [852, 1477],
-  '*': [941, 1209],
-  '0': [941, 1336],
-  '#': [941, 1477],
-};
+const DTMF_PAIRS = dtmfTonePairs;
 
 export function dtmfFrequencies(digit: string): [number, number] | undefined {
   return DTMF_PAIRS[digit];
