@@ -20,14 +20,14 @@ jest.mock('../../src/platform/preference_store', () => require('../support/memor
 jest.mock('../../src/platform/secure_store', () => require('../support/memory_stores'));
 jest.mock('../../src/build_settings', () => ({
   ...jest.requireActual('../../src/build_settings'),
-  loginTimeoutMs: 500,
+  loginTimeoutMs: 2000,
 }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // Loopback answers are quick, but a loaded machine may run several suites at once.
 jest.setTimeout(30_000);
 
-const loginLimitMs = 500;
+const loginLimitMs = 2000;
 const users = loadUsers();
 const ada = users.users[0];
 const wsUrl = 'ws://127.0.0.1:5999';

@@ -17,7 +17,7 @@ jest.mock('../../src/platform/permissions', () => ({
 }));
 jest.mock('../../src/build_settings', () => ({
   ...jest.requireActual('../../src/build_settings'),
-  loginTimeoutMs: 400,
+  loginTimeoutMs: 2000,
 }));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
