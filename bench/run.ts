@@ -21,15 +21,15 @@ import {
   type Page,
 } from '@playwright/test';
 
-import { describeStack, stackEnvKey, type E2eStack } from '../e2e/helpers/env';
-import { trackPeerConnections } from '../e2e/helpers/media';
-import { provisioning } from '../e2e/helpers/provisioning';
-import { signIn } from '../e2e/helpers/sign_in';
+import { describeStack, stackEnvKey, type E2eStack } from '../harness/stack_env';
+import { trackPeerConnections } from '../harness/media';
+import { provisioning } from '../harness/provisioning';
+import { signIn } from '../harness/sign_in';
 import { freePort, sleep } from '../exchange/processes';
 import { defaultPorts, repoRoot, type Stack, startStack } from '../exchange/stack';
 import { resolveInside, startStaticServer, type StaticServer } from '../exchange/static_server';
 import { loadUsers } from '../exchange/users';
-import { chromiumArgs, chromiumPath } from '../playwright.config';
+import { chromiumArgs, chromiumPath } from '../harness/chromium';
 import { buildWeb } from '../scripts/build_web';
 import { buildBaselinePage, buildHistoryPage, buildHistoryRun, probeScript } from './bundle';
 import { measureBuild } from './size';
