@@ -52,7 +52,7 @@ test(`Kamailio stopped and started ${restarts} times: unregistered, then registe
   phone,
 }) => {
   test.setTimeout(restarts * 20_000);
-  const seed = runSeed('exchange restarts');
+  const seed = runSeed();
   const rng = seededRandom(seed);
   const p = await phone('1001');
   const net = watchNetwork(p.page);
