@@ -73,12 +73,6 @@ export interface RoundResult {
   errors: string[];
 }
 
-export function span(m: Marks | undefined, from: keyof Marks, to: keyof Marks): number | undefined {
-  const a = m?.[from];
-  const b = m?.[to];
-  return a === undefined || b === undefined ? undefined : b - a;
-}
-
 export function log(line: string): void {
   process.stderr.write(line + '\n');
 }

@@ -1,7 +1,6 @@
 // The bench's table: every measured row once, in the order it is printed and saved, with how
 // its figure is taken from what a run collected. A new row is one entry of `benchRows`.
-import type { HeapOverCalls, HistoryTimes, LaunchPath, RoundResult } from './measure';
-import { span } from './measure';
+import type { HeapOverCalls, HistoryTimes, LaunchPath, Marks, RoundResult } from './measure';
 import type { Settings, Side } from './settings';
 import type { BuildSize } from './size';
 import { percentile, type Row, type Summary, summarize } from './stats';
@@ -30,6 +29,13 @@ export interface BenchRow {
   take: (f: Figures, side: Side) => Summary | undefined;
   /** Only the app has this figure (its own start-up steps, its build's parts). */
   appOnly?: true;
+}
+
+// The time from one mark to another, when the page set both.
+function span(m: Marks | undefined, from: keyof Marks, to: keyof Marks): number | undefined {
+  const a = m?.[from];
+  const b = m?.[to];
+  return a === undefined || b === undefined ? undefined : b - a;
 }
 
 // Median (min–max) over the counted rounds of the side.
