@@ -1,29 +1,8 @@
 // Browser tests: Debian's chromium with fake media devices, against the local exchange that
 // e2e/global_setup.ts starts. Run with `npm run e2e` (inside a loopback-only network namespace).
-import { execFileSync } from 'node:child_process';
-
 import { defineConfig } from '@playwright/test';
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-// Also used by the benchmarks, so both drive the browser the same way.
-export const chromiumArgs = [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+import { chromiumArgs, chromiumPath } from './harness/chromium';
 
 export default defineConfig({
   testDir: 'e2e',

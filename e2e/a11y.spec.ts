@@ -2,7 +2,7 @@
 // web build, once with the browser in light mode and once in dark mode.
 import { expect, test, type Phone } from './fixtures';
 import { expectAccessible } from './helpers/axe';
-import { openApp } from './helpers/sign_in';
+import { openApp } from '../harness/sign_in';
 
 test.describe.configure({ timeout: 150_000 });
 

@@ -1,6 +1,6 @@
 // The Settings tab against the local exchange: what it shows, reconnecting and signing out.
 import { expect, test, type Phone } from './fixtures';
-import { loginField } from './helpers/sign_in';
+import { loginField } from '../harness/sign_in';
 
 async function openSettings(phone: Phone) {
   await phone.signIn();

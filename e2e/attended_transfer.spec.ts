@@ -1,7 +1,7 @@
 // Attended transfer between three web phones on the local exchange: 1001 (A) talks to 1002
 // (B); B consults 1003 (C) first, then completes the transfer or goes back to A.
 import { expect, test, type Phone } from './fixtures';
-import { inboundAudioBytes } from './helpers/media';
+import { inboundAudioBytes } from '../harness/media';
 
 test.describe.configure({ timeout: 120_000 });
 

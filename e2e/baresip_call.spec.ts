@@ -1,6 +1,6 @@
 // Calls between the web build and baresip (a plain-RTP phone over UDP) through rtpengine.
 import { expect, test, type Phone } from './fixtures';
-import { inboundAudioBytes } from './helpers/media';
+import { inboundAudioBytes } from '../harness/media';
 
 test.describe.configure({ timeout: 90_000 });
 

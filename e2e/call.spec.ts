@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test, type Phone } from './fixtures';
 import { fakeAudioOutputs, recordSipIn, sipIn } from './helpers/browser_stubs';
-import { inboundAudioBytes } from './helpers/media';
+import { inboundAudioBytes } from '../harness/media';
 
 test.describe.configure({ timeout: 90_000 });
 

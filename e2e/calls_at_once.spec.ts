@@ -2,8 +2,8 @@
 // from both ends, a tab that goes away mid-call, and what a call that ends or cannot start says.
 import { type PrivateExchange, startPrivateExchange, storedHistory } from './faults/support';
 import { expect, test, type Phone } from './fixtures';
-import { inboundAudioBytes } from './helpers/media';
-import { fillLogin, openApp } from './helpers/sign_in';
+import { inboundAudioBytes } from '../harness/media';
+import { fillLogin, openApp } from '../harness/sign_in';
 
 test.describe.configure({ timeout: 120_000 });
 

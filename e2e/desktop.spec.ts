@@ -11,7 +11,7 @@ import {
   sinkIds,
   sipIn,
 } from './helpers/browser_stubs';
-import { fillLogin, loginField, openApp } from './helpers/sign_in';
+import { fillLogin, loginField, openApp } from '../harness/sign_in';
 
 test.describe.configure({ timeout: 120_000 });
 

@@ -15,10 +15,10 @@ import {
 
 import type { BaresipControl } from '../exchange/baresip';
 import { connectBaresip } from './helpers/baresip';
-import { e2eStack, type E2eStack, passwordOf } from './helpers/env';
-import { trackPeerConnections } from './helpers/media';
-import { provisioning } from './helpers/provisioning';
-import { signIn } from './helpers/sign_in';
+import { e2eStack, type E2eStack, passwordOf } from '../harness/stack_env';
+import { trackPeerConnections } from '../harness/media';
+import { provisioning } from '../harness/provisioning';
+import { signIn } from '../harness/sign_in';
 
 export interface Phone {
   extension: string;

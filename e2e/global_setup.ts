@@ -5,7 +5,7 @@ import path from 'node:path';
 import { repoRoot, type Stack, startStack } from '../exchange/stack';
 import { loadUsers } from '../exchange/users';
 import { buildWeb } from '../scripts/build_web';
-import { describeStack, type E2eStack } from './helpers/env';
+import { describeStack, type E2eStack } from '../harness/stack_env';
 
 // E2E_WEB_DIR gives a run its own build, so a rebuild by another run cannot pull it away.
 export const e2eWebDir = process.env.E2E_WEB_DIR

@@ -1,7 +1,7 @@
 // The sign-in form against the local exchange: the header after sign-in, refusals, address
 // rules and the saved account on the next launch.
 import { expect, test } from './fixtures';
-import { fillLogin, loginField, openApp } from './helpers/sign_in';
+import { fillLogin, loginField, openApp } from '../harness/sign_in';
 
 const green = 'rgb(6, 118, 71)';
 const greenDot = 'rgb(15, 138, 95)';

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { fillLogin, loginField, openApp } from './helpers/sign_in';
+import { fillLogin, loginField, openApp } from '../harness/sign_in';
 
 test('1001 signs in and its registration line reads Online', async ({
   page1001,

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { loginField, openApp } from './helpers/sign_in';
+import { loginField, openApp } from '../harness/sign_in';
 
 test('the web build loads and shows the login form without page errors', async ({
   page1001,

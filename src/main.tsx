@@ -1,4 +1,4 @@
-import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -42,10 +42,8 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 export function AuthGate() {
   const [checking, setChecking] = useState(true);
   const [hasSession, setHasSession] = useState(false);
-  const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
     const checkSavedSession = async () => {
       let saved = false;
       // At launch the account was read, and its sign-in started, before the UI loaded.
@@ -60,7 +58,7 @@ export function AuthGate() {
         // Not waited for: the outcome reaches the screens through the registration reports.
         SipService.instance.reconnectIfSaved().catch(() => undefined);
       }
-      if (!mounted.current) return;
+      // A gate left by now takes no update (React drops it); the sign-in above has started.
       // The first screen after the gate renders all three tabs at once; as a transition that
       // render yields now and then, so the reconnect's reads and sign-in are not held behind it.
       startTransition(() => {
@@ -69,9 +67,6 @@ export function AuthGate() {
       });
     };
     void checkSavedSession();
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   if (checking) return <ProgressPage />;

@@ -6,8 +6,8 @@ import type { WebSocketRoute } from '@playwright/test';
 import { FaultFigures } from '../../tests/support/fault_figures';
 import { runSeed, seededRandom } from '../../tests/support/seeded_random';
 import { expect, type Phone, test } from '../fixtures';
-import { inboundAudioBytes } from '../helpers/media';
-import { fillLogin, openApp } from '../helpers/sign_in';
+import { inboundAudioBytes } from '../../harness/media';
+import { fillLogin, openApp } from '../../harness/sign_in';
 import {
   countLines,
   type PrivateExchange,
@@ -52,7 +52,7 @@ test(`Kamailio stopped and started ${restarts} times: unregistered, then registe
   phone,
 }) => {
   test.setTimeout(restarts * 20_000);
-  const seed = runSeed('exchange restarts');
+  const seed = runSeed();
   const rng = seededRandom(seed);
   const p = await phone('1001');
   const net = watchNetwork(p.page);

@@ -14,9 +14,9 @@ import {
   wsRequest,
 } from '../../tests/support/raw_sip';
 import { expect, type Phone, test } from '../fixtures';
-import { e2eStack } from '../helpers/env';
+import { e2eStack } from '../../harness/stack_env';
 import { deliverPushes, notifications, signInWithPush } from '../helpers/push';
-import { fillLogin, openApp } from '../helpers/sign_in';
+import { fillLogin, openApp } from '../../harness/sign_in';
 
 test.describe.configure({ timeout: 90_000 });
 

@@ -3,7 +3,7 @@
 import { hostileAnswers, neverAnswers } from '../../tests/support/hostile_answers';
 import { FaultFigures } from '../../tests/support/fault_figures';
 import { expect, test } from '../fixtures';
-import { fillLogin, loginField, openApp } from '../helpers/sign_in';
+import { fillLogin, loginField, openApp } from '../../harness/sign_in';
 import { countSecret, dumpStorage, savedAppKeys, watchNetwork } from './support';
 
 // The test build's sign-in time limit (scripts/build_web.ts).

@@ -14,7 +14,7 @@ import { startProvisioningServer } from '../../exchange/provisioning_server';
 import { loadUsers } from '../../exchange/users';
 import { FaultFigures } from '../../tests/support/fault_figures';
 import { expect, test } from '../fixtures';
-import { fillLogin, loginField, openApp } from '../helpers/sign_in';
+import { fillLogin, loginField, openApp } from '../../harness/sign_in';
 import { countSecret, dumpStorage, savedAppKeys, watchNetwork } from './support';
 
 const figures = new FaultFigures('secrets-browser');

@@ -1,6 +1,6 @@
 // A connection to the exchange's baresip phone (auto-answer, 440 Hz tone) for one test.
 import { BaresipControl } from '../../exchange/baresip';
-import { e2eStack } from './env';
+import { e2eStack } from '../../harness/stack_env';
 
 export async function connectBaresip(): Promise<BaresipControl> {
   const info = e2eStack().baresip;

@@ -11,7 +11,9 @@ import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { colors } from '../../src/ui/colors';
 import { FakeSipAgent } from '../support/fake_sip_agent';
+import { keepDebugLog } from '../support/debug_log';
 
+const logged = keepDebugLog();
 let agent: FakeSipAgent;
 let service: SipService;
 
@@ -243,5 +245,6 @@ describe('AccountScreen', () => {
     await fireEvent.press(screen.getByLabelText('Disconnect'));
     expect(agent.stops).toBe(0);
     expect(navigation.resetTo).not.toHaveBeenCalled();
+    expect(logged).toContain('[SIP] Sign-out failed: Exception: disk');
   });
 });

@@ -11,7 +11,9 @@ import { DialerScreen } from '../../src/screens/dialer_screen';
 import { SipService } from '../../src/services/sip_service';
 import { colors } from '../../src/ui/colors';
 import { FakeSipAgent } from '../support/fake_sip_agent';
+import { keepDebugLog } from '../support/debug_log';
 
+keepDebugLog();
 let agent: FakeSipAgent;
 let service: SipService;
 const order: string[] = [];

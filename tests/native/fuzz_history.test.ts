@@ -185,7 +185,7 @@ beforeEach(async () => {
 });
 
 test(`at least ${minimumTexts} generated history texts: good records kept in order, the rest skipped`, async () => {
-  const seed = runSeed('history fuzz');
+  const seed = runSeed();
   const rng = seededRandom(seed);
   let texts = 0;
   let good = 0;

@@ -157,7 +157,7 @@ function generate(rng: SeededRandom): { message: PushMessage; expected: Expected
 }
 
 test(`${messageCount} generated push messages: the right ones ring, the rest are ignored`, async () => {
-  const seed = runSeed('push fuzz');
+  const seed = runSeed();
   const rng = seededRandom(seed);
   const lines: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => {

@@ -10,7 +10,9 @@ import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { VoipNativeService } from '../../src/services/voip_native_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+import { keepDebugLog } from '../support/debug_log';
 
+keepDebugLog();
 let agent: FakeSipAgent;
 let service: SipService;
 

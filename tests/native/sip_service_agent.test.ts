@@ -18,6 +18,7 @@ import type {
   CallState,
   SipAgentListener,
 } from '../../src/platform/sip_agent_types';
+import { keepDebugLog } from '../support/debug_log';
 
 class MockSession extends EventEmitter {
   connection: EventTarget | undefined;
@@ -99,6 +100,7 @@ const options: CallOptions = {
   extraHeaders: [],
 };
 
+const logged = keepDebugLog();
 let events: string[];
 let details: (CallEventDetail | undefined)[];
 let calls: CallHandle[];
@@ -490,6 +492,7 @@ describe('attended transfer', () => {
     expect(calls[1].direction).toBe('INCOMING');
     expect(calls[1].replaces).toBe(calls[0]);
     expect(calls[0].replaces).toBeUndefined();
+    expect(logged).toEqual(['[SIP] A call asks to take the place of a call in progress']);
   });
 
   test.each([
@@ -517,6 +520,7 @@ describe('attended transfer', () => {
     const accept = jest.fn();
     old.emit('replaces', { accept, reject: jest.fn(), request: {} });
     expect(accept).not.toHaveBeenCalled();
+    expect(logged).toEqual([]);
   });
 });
 
@@ -581,5 +585,6 @@ describe('audio figures', () => {
     const bare = new MockSession({ uri: { user: '1003' }, display_name: null });
     ua().emit('newRTCSession', { originator: 'remote', session: bare });
     expect(await calls[1].audioFigures()).toBeUndefined();
+    expect(logged).toEqual(['[SIP] Call statistics not read: Exception: closed']);
   });
 });

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { bytesPerSource, packageOf } from '../../bench/analyze_bundle';
+import type { RoundResult } from '../../bench/measure';
+import { type Figures, tableRows } from '../../bench/rows';
+import { settingsFrom } from '../../bench/settings';
 import { measureBuild } from '../../bench/size';
 import { formatTable, percentile, ratio, summarize } from '../../bench/stats';
 
@@ -102,5 +105,97 @@ describe('build size', () => {
       path.join('_expo', 'static', 'app.js'),
       'index.html',
     ]);
+  });
+});
+
+describe('the table of rows', () => {
+  const build = (jsRaw: number, swGzip: number) => ({
+    jsRaw,
+    jsGzip: jsRaw / 4,
+    totalRaw: jsRaw * 2,
+    totalGzip: jsRaw / 2,
+    files: [
+      { file: 'sw.js', raw: swGzip * 3, gzip: swGzip },
+      { file: 'assets/fonts/icons.ttf', raw: 4096, gzip: 2048 },
+    ],
+  });
+  const round = (side: RoundResult['side'], registered: number, logins: number) => ({
+    side,
+    round: 1,
+    errors: [],
+    launchToRegisteredMs: registered,
+    logins,
+    launch: { load: 50, reconnect: 60, wsCreated: 70, registered },
+  });
+  const figures = (argv: string[]): Figures => ({
+    settings: settingsFrom(argv),
+    rounds: [
+      round('app', 90, 1),
+      round('baseline', 120, 1),
+      round('app', 100, 1),
+      round('baseline', 130, 1),
+      round('app', 80, 2),
+    ],
+    size: { app: build(4096, 1024), baseline: build(1024, 0) },
+    launchPath: {
+      app: { raw: 2048, sent: 1024, gzip: 512, files: [] },
+      baseline: { raw: 1024, sent: 1024, gzip: 256, files: [] },
+    },
+    heapOverCalls: [
+      { side: 'app', heapMB: [10, 11, 11.2, 11.4, 11.6, 11.8, 12], errors: [] },
+      { side: 'baseline', heapMB: [3, 3, 3, 3, 3, 3, 3], errors: [] },
+    ],
+    history: { addCall: [1, 2, 3], getHistory: [1], stored: 150 },
+  });
+  const byName = (f: Figures) => new Map(tableRows(f).map((r) => [r.name, r]));
+
+  test('each row once, by a name of its own', () => {
+    const names = tableRows(figures([])).map((r) => r.name);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  test("a round's figure is the median of its own side; an app-only row has no baseline", () => {
+    const rows = byName(figures([]));
+    expect(rows.get('launch -> REGISTERED')).toMatchObject({
+      app: { n: 3, median: 90, min: 80, max: 100 },
+      baseline: { n: 2, median: 125 },
+      target: '<= 1.10x',
+    });
+    expect(rows.get('  load -> saved-session reconnect')).toMatchObject({ app: { median: 10 } });
+    expect(rows.get('  load -> saved-session reconnect')?.baseline).toBeUndefined();
+    expect(rows.get('login requests per launch')?.baseline).toBeUndefined();
+    // No CPU window in these rounds: the rows stay, with no figure.
+    expect(rows.get('renderer CPU, connected call')?.app).toBeUndefined();
+  });
+
+  test('sizes in KB; the Service Worker and the fonts apart', () => {
+    const rows = byName(figures([]));
+    expect(rows.get('whole web export JS, raw')).toMatchObject({
+      app: { median: 4 },
+      baseline: { median: 1 },
+    });
+    expect(rows.get('  of which the Service Worker (sw.js)')?.app?.median).toBe(1);
+    expect(rows.get('  of which the page bundles (loaded or not)')?.app?.median).toBe(0);
+    expect(rows.get('web build fonts, gzip')?.app?.median).toBe(2);
+    expect(rows.get('launch-path JS, gzip')).toMatchObject({
+      app: { median: 0.5 },
+      baseline: { median: 0.25 },
+    });
+  });
+
+  test('names and units follow the run: calls in a row, CPU window, history size', () => {
+    const rows = byName(figures(['--calls', '7', '--window', '12']));
+    expect(rows.get('JS heap after call 1 of 7 in one page')).toMatchObject({
+      app: { median: 10 },
+      baseline: { median: 3 },
+    });
+    expect(rows.get('JS heap after call 7')?.app?.median).toBe(12);
+    // Two calls each: the last two (11.8, 12) against the two after the first (11, 11.2).
+    const growth = rows.get('  growth, last 2 calls against the 2 after the first');
+    expect(growth?.app?.median).toBeCloseTo(0.8);
+    expect(growth?.baseline?.median).toBe(0);
+    expect(rows.get('renderer CPU, idle on keypad')?.unit).toBe('ms/12s');
+    expect(rows.get('addCall, 150 stored (Node, in memory)')?.app?.median).toBe(2);
+    expect(rows.has('addCall, - stored, IndexedDB (Chromium)')).toBe(true);
   });
 });

@@ -38,6 +38,14 @@ function runId(): string {
   return `pid-${process.pid}`;
 }
 
+// A generated run that fails names its seed in the failure itself, so it can be repeated.
+function withReplayHint(error: unknown, seed: number): unknown {
+  if (!(error instanceof Error)) return error;
+  const hint = `seed ${seed} (replay with FAULTS_SEED=${seed})`;
+  error.message = `${hint}\n${error.message}`;
+  return error;
+}
+
 export class FaultFigures {
   private readonly file: string;
   private started = false;
@@ -83,15 +91,17 @@ export class FaultFigures {
     try {
       note = await checks();
     } catch (error) {
+      const figure = more();
       this.record({
         fault,
-        ...more(),
+        ...figure,
         survived: 0,
 
         detail: String(error)
           .replace(/\u001b\[[0-9;]*m/g, '')
           .slice(0, 300),
       });
+      if (figure.seed !== undefined) throw withReplayHint(error, figure.seed);
       throw error;
     }
     this.record({ fault, survived: 1, ...(note ? { detail: note.slice(0, 300) } : {}), ...more() });

@@ -1,5 +1,6 @@
 // A small seeded generator for the fuzz and fault tests. The seed comes from FAULTS_SEED when
-// set (to replay a run), else from the clock; it is printed so a failing run can be repeated.
+// set (to replay a run), else from the clock; a failing check names it (fault_figures.ts) and
+// the fault summary lists it, so a failing run can be repeated.
 
 export interface SeededRandom {
   readonly seed: number;
@@ -43,14 +44,13 @@ export function seededRandom(seed: number): SeededRandom {
   };
 }
 
-/** The run's seed: FAULTS_SEED when it is a number, else a fresh one. Printed either way. */
-export function runSeed(label: string): number {
+/** The run's seed: FAULTS_SEED when it is a number, else a fresh one. */
+export function runSeed(): number {
   const text = process.env.FAULTS_SEED?.trim() ?? '';
   const given = Number(text);
   const seed =
     text !== '' && Number.isInteger(given)
       ? given >>> 0
       : (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) >>> 0;
-  process.stdout.write(`[faults] ${label}: seed ${seed} (replay with FAULTS_SEED=${seed})\n`);
   return seed;
 }

@@ -1,10 +1,13 @@
 // jsdom has neither media devices nor notifications; small stand-ins show what is asked.
 import { permissions } from '../../src/platform/permissions.web';
+import { keepDebugLog } from '../support/debug_log';
 
 const g = globalThis as unknown as {
   navigator: { mediaDevices?: unknown; permissions?: unknown };
   Notification?: unknown;
 };
+
+const logged = keepDebugLog();
 
 function installMedia(result: 'ok' | 'refused') {
   const stopped: string[] = [];
@@ -48,6 +51,9 @@ test.each([
   expect(await permissions.requestMicrophone()).toBe(answer);
   expect(getUserMedia).toHaveBeenCalledWith({ audio: true, video: false });
   expect(stopped).toEqual(stops);
+  expect(logged).toEqual(
+    result === 'refused' ? ['[Permissions] microphone: NotAllowedError: Permission denied'] : [],
+  );
 });
 
 test.each([
@@ -71,10 +77,15 @@ test('a browser that cannot query the microphone asks through a stream', async (
   installPermissionState(new TypeError("'microphone' is not a valid PermissionName"));
   expect(await permissions.requestMicrophone()).toBe('denied');
   expect(getUserMedia).toHaveBeenCalledTimes(1);
+  expect(logged).toEqual([
+    "[Permissions] microphone state unknown: TypeError: 'microphone' is not a valid PermissionName",
+    '[Permissions] microphone: NotAllowedError: Permission denied',
+  ]);
 });
 
 test('no media devices at all reads denied', async () => {
   expect(await permissions.requestMicrophone()).toBe('denied');
+  expect(logged).toEqual(['[Permissions] no microphone access in this browser']);
 });
 
 test.each([

@@ -1,6 +1,7 @@
 // jsdom has no Web Audio; a recording stand-in of the few nodes the player uses shows which
 // frequencies, levels and times it asks for.
 import { dtmfFrequencies, tonePlayer } from '../../src/platform/tones.web';
+import { keepDebugLog } from '../support/debug_log';
 
 interface Recorded {
   oscillators: { frequency: number; start?: number; stop?: number }[];
@@ -53,6 +54,7 @@ function installFakeAudio(): Recorded {
 }
 
 const recorded = installFakeAudio();
+const logged = keepDebugLog();
 
 beforeEach(() => {
   recorded.oscillators.length = 0;
@@ -110,4 +112,5 @@ test('call waiting: two short quiet 440 Hz beeps, over within half a second', ()
   const peaks = recorded.gains[0].events.filter(([kind, level]) => kind === 'ramp' && level > 0);
   expect(peaks).toHaveLength(2);
   expect(peaks.every(([, level]) => level <= 0.15)).toBe(true);
+  expect(logged).toEqual(['[Tones] call-waiting beep']);
 });

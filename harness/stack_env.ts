@@ -1,5 +1,6 @@
-// Facts the global setup hands to the test workers through the environment.
-import type { Stack } from '../../exchange/stack';
+// Facts about a running exchange that whoever started it (the browser tests' global setup, the
+// bench) hands to the code that drives the browser, through the environment.
+import type { Stack } from '../exchange/stack';
 
 export interface E2eStack {
   webUrl: string;
@@ -28,7 +29,7 @@ export function describeStack(stack: Stack): E2eStack {
   };
 }
 
-// Set by the global setup as process.env.TESSAVOX_E2E_STACK.
+// Set as process.env.TESSAVOX_E2E_STACK by the global setup and by the bench.
 export const stackEnvKey = 'TESSAVOX_E2E_STACK';
 
 export function e2eStack(): E2eStack {

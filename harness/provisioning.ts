@@ -1,6 +1,6 @@
-// The provisioning server's test endpoints, seen from a test.
-import type { InspectionReport, LoginScript } from '../../exchange/provisioning_server';
-import { e2eStack } from './env';
+// The provisioning server's test endpoints, seen from a browser test or the bench.
+import type { InspectionReport, LoginScript } from '../exchange/provisioning_server';
+import { e2eStack } from './stack_env';
 
 async function call(method: string, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(e2eStack().provisioningUrl + path, {

@@ -1,8 +1,8 @@
 // Signing in through the real login form, as a user would.
 import { expect, type Page } from '@playwright/test';
 
-import { loginLabels } from '../../src/screens/login_labels';
-import { e2eStack } from './env';
+import { loginLabels } from '../src/screens/login_labels';
+import { e2eStack } from './stack_env';
 
 // The login form's accessibility labels, as the app defines them.
 export const loginField = loginLabels;

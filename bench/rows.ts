@@ -1,0 +1,296 @@
+// The bench's table: every measured row once, in the order it is printed and saved, with how
+// its figure is taken from what a run collected. A new row is one entry of `benchRows`.
+import type { HeapOverCalls, HistoryTimes, LaunchPath, Marks, RoundResult } from './measure';
+import type { Settings, Side } from './settings';
+import type { BuildSize } from './size';
+import { percentile, type Row, type Summary, summarize } from './stats';
+
+/** Everything a run measured, from which each row takes its figures. */
+export interface Figures {
+  settings: Settings;
+  // The counted rounds of both sides (warm-up and profiled rounds stay out).
+  rounds: RoundResult[];
+  size: Record<Side, BuildSize>;
+  launchPath: Record<Side, LaunchPath>;
+  heapOverCalls: HeapOverCalls[];
+  // On an in-memory store in Node, and on the web build's IndexedDB store in Chromium.
+  history: HistoryTimes;
+  browserHistory?: HistoryTimes;
+}
+
+type Text = string | ((f: Figures) => string);
+
+export interface BenchRow {
+  name: Text;
+  unit: Text;
+  /** The guide figure, as text ("<= 1.10x", "<= 250 KB"). */
+  target?: string;
+  /** The row's figure for one side: the app, and the baseline unless `appOnly`. */
+  take: (f: Figures, side: Side) => Summary | undefined;
+  /** Only the app has this figure (its own start-up steps, its build's parts). */
+  appOnly?: true;
+}
+
+// The time from one mark to another, when the page set both.
+function span(m: Marks | undefined, from: keyof Marks, to: keyof Marks): number | undefined {
+  const a = m?.[from];
+  const b = m?.[to];
+  return a === undefined || b === undefined ? undefined : b - a;
+}
+
+// Median (min–max) over the counted rounds of the side.
+const perRound =
+  (pick: (r: RoundResult) => number | undefined) =>
+  (f: Figures, side: Side): Summary | undefined =>
+    summarize(
+      f.rounds
+        .filter((r) => r.side === side)
+        .map(pick)
+        .filter((x): x is number => x !== undefined),
+    );
+
+// One figure per side (a size, a heap reading).
+const once =
+  (value: (f: Figures, side: Side) => number | undefined) =>
+  (f: Figures, side: Side): Summary | undefined => {
+    const v = value(f, side);
+    return v === undefined ? undefined : summarize([v]);
+  };
+
+const kb = (n: number) => n / 1024;
+const cpuUnit = (f: Figures) => `ms/${f.settings.windowSeconds}s`;
+const swGzip = (size: BuildSize) => size.files.find((f) => f.file === 'sw.js')?.gzip ?? 0;
+const storedInBrowser = (f: Figures) => f.browserHistory?.stored ?? '-';
+const heapAt = (f: Figures, side: Side, i: number) =>
+  f.heapOverCalls.find((h) => h.side === side)?.heapMB.at(i);
+
+// The first call builds what every later one reuses (screens, the media path): growth is read
+// from the calls after it, the median of the last few against the median of the first.
+const growthSpan = (f: Figures) => Math.max(1, Math.floor((f.settings.callsInARow - 1) / 3));
+function heapGrowth(f: Figures, side: Side): number | undefined {
+  const v = f.heapOverCalls.find((h) => h.side === side)?.heapMB ?? [];
+  const n = growthSpan(f);
+  if (v.length < 1 + 2 * n) return undefined;
+  const early = summarize(v.slice(1, 1 + n))!.median;
+  const late = summarize(v.slice(-n))!.median;
+  return late - early;
+}
+
+export const benchRows: BenchRow[] = [
+  {
+    name: 'launch -> REGISTERED',
+    unit: 'ms',
+    target: '<= 1.10x',
+    take: perRound((r) => r.launchToRegisteredMs),
+  },
+  {
+    name: '  nav -> ready to dial (call button in the page)',
+    unit: 'ms',
+    take: perRound((r) => r.launch?.readyToDial),
+  },
+  // Where a launch's time goes: the page, the app's start-up steps, then the SIP library.
+  { name: '  nav -> load event', unit: 'ms', take: perRound((r) => r.launch?.load) },
+  {
+    name: '  load -> saved-session reconnect',
+    unit: 'ms',
+    appOnly: true,
+    take: perRound((r) => span(r.launch, 'load', 'reconnect')),
+  },
+  {
+    name: '  reconnect -> login request',
+    unit: 'ms',
+    appOnly: true,
+    take: perRound((r) => span(r.launch, 'reconnect', 'loginRequest')),
+  },
+  {
+    name: '  login request -> UA start',
+    unit: 'ms',
+    appOnly: true,
+    take: perRound((r) => span(r.launch, 'loginRequest', 'uaStart')),
+  },
+  { name: '  nav -> WebSocket created', unit: 'ms', take: perRound((r) => r.launch?.wsCreated) },
+  {
+    name: '  WebSocket created -> REGISTERED',
+    unit: 'ms',
+    take: perRound((r) => span(r.launch, 'wsCreated', 'registered')),
+  },
+  {
+    name: '  main-thread long tasks before it',
+    unit: 'ms',
+    take: perRound((r) => r.longTasksBeforeRegisteredMs),
+  },
+  {
+    name: 'login requests per launch',
+    unit: 'count',
+    target: '1',
+    appOnly: true,
+    take: perRound((r) => r.logins),
+  },
+  {
+    name: 'press call -> CONFIRMED',
+    unit: 'ms',
+    target: '<= 1.05x',
+    take: perRound((r) => r.pressToConfirmedMs),
+  },
+  {
+    name: "  press -> app's outbound call start",
+    unit: 'ms',
+    appOnly: true,
+    take: perRound((r) => span(r.call, 'press', 'outboundCall')),
+  },
+  {
+    name: '  press -> INVITE sent',
+    unit: 'ms',
+    take: perRound((r) => span(r.call, 'press', 'inviteSent')),
+  },
+  {
+    name: 'answer -> first inbound audio',
+    unit: 'ms',
+    take: perRound((r) => r.answerToAudioMs),
+  },
+  // The CPU windows: idle on the keypad, then in a connected call with the in-call screen.
+  {
+    name: 'renderer CPU, idle on keypad',
+    unit: cpuUnit,
+    take: perRound((r) => r.idle?.taskMs),
+  },
+  { name: 'script time, idle on keypad', unit: cpuUnit, take: perRound((r) => r.idle?.scriptMs) },
+  { name: 'JS heap, idle on keypad', unit: 'MB', take: perRound((r) => r.idle?.heapMB) },
+  {
+    name: 'renderer CPU, connected call',
+    unit: cpuUnit,
+    target: '<= 1.50x',
+    take: perRound((r) => r.inCall?.taskMs),
+  },
+  {
+    name: 'script time, connected call',
+    unit: cpuUnit,
+    take: perRound((r) => r.inCall?.scriptMs),
+  },
+  { name: 'JS heap, connected call', unit: 'MB', take: perRound((r) => r.inCall?.heapMB) },
+  {
+    name: 'launch-path JS, raw',
+    unit: 'KB',
+    take: once((f, side) => kb(f.launchPath[side].raw)),
+  },
+  {
+    name: 'launch-path JS, as the server sent it',
+    unit: 'KB',
+    take: once((f, side) => kb(f.launchPath[side].sent)),
+  },
+  {
+    name: 'launch-path JS, gzip',
+    unit: 'KB',
+    target: '<= 250 KB',
+    take: once((f, side) => kb(f.launchPath[side].gzip)),
+  },
+  {
+    name: '  scripts on the launch path',
+    unit: 'count',
+    take: once((f, side) => f.launchPath[side].files.length),
+  },
+  {
+    name: 'whole web export JS, raw',
+    unit: 'KB',
+    take: once((f, side) => kb(f.size[side].jsRaw)),
+  },
+  {
+    name: 'whole web export JS, gzip',
+    unit: 'KB',
+    take: once((f, side) => kb(f.size[side].jsGzip)),
+  },
+  {
+    name: '  of which the Service Worker (sw.js)',
+    unit: 'KB gzip',
+    appOnly: true,
+    take: once((f, side) => kb(swGzip(f.size[side]))),
+  },
+  {
+    name: '  of which the page bundles (loaded or not)',
+    unit: 'KB gzip',
+    appOnly: true,
+    take: once((f, side) => kb(f.size[side].jsGzip - swGzip(f.size[side]))),
+  },
+  {
+    name: 'web build fonts, gzip',
+    unit: 'KB',
+    appOnly: true,
+    take: once((f, side) =>
+      kb(
+        f.size[side].files
+          .filter((file) => /\.(ttf|otf|woff2?)$/.test(file.file))
+          .reduce((n, file) => n + file.gzip, 0),
+      ),
+    ),
+  },
+  {
+    name: 'web build total, raw',
+    unit: 'KB',
+    take: once((f, side) => kb(f.size[side].totalRaw)),
+  },
+  {
+    name: 'web build total, gzip',
+    unit: 'KB',
+    take: once((f, side) => kb(f.size[side].totalGzip)),
+  },
+  {
+    name: (f) => `addCall, ${storedInBrowser(f)} stored, IndexedDB (Chromium)`,
+    unit: 'ms',
+    appOnly: true,
+    take: (f) => summarize(f.browserHistory?.addCall ?? []),
+  },
+  {
+    name: '  addCall p90, IndexedDB (Chromium)',
+    unit: 'ms',
+    target: '<= 5 ms',
+    appOnly: true,
+    take: once((f) => f.browserHistory && percentile(f.browserHistory.addCall, 0.9)),
+  },
+  {
+    name: (f) => `getHistory, ${storedInBrowser(f)} stored, IndexedDB (Chromium)`,
+    unit: 'ms',
+    appOnly: true,
+    take: (f) => summarize(f.browserHistory?.getHistory ?? []),
+  },
+  {
+    name: (f) => `addCall, ${f.history.stored} stored (Node, in memory)`,
+    unit: 'ms',
+    appOnly: true,
+    take: (f) => summarize(f.history.addCall),
+  },
+  {
+    name: (f) => `getHistory, ${f.history.stored} stored (Node, in memory)`,
+    unit: 'ms',
+    appOnly: true,
+    take: (f) => summarize(f.history.getHistory),
+  },
+  {
+    name: (f) => `JS heap after call 1 of ${f.settings.callsInARow} in one page`,
+    unit: 'MB',
+    take: once((f, side) => heapAt(f, side, 0)),
+  },
+  {
+    name: (f) => `JS heap after call ${f.settings.callsInARow}`,
+    unit: 'MB',
+    take: once((f, side) => heapAt(f, side, -1)),
+  },
+  {
+    name: (f) =>
+      `  growth, last ${growthSpan(f)} calls against the ${growthSpan(f)} after the first`,
+    unit: 'MB',
+    target: 'none',
+    take: once(heapGrowth),
+  },
+];
+
+/** The table's rows with this run's figures, as printed and saved. */
+export function tableRows(f: Figures, rows: BenchRow[] = benchRows): Row[] {
+  const text = (t: Text) => (typeof t === 'string' ? t : t(f));
+  return rows.map((row) => ({
+    name: text(row.name),
+    unit: text(row.unit),
+    app: row.take(f, 'app'),
+    baseline: row.appOnly ? undefined : row.take(f, 'baseline'),
+    target: row.target,
+  }));
+}
