@@ -4,10 +4,11 @@ import { memo, useEffect, useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { SipService } from '../services/sip_service';
-import { withOpacity } from '../ui/colors';
-import MaterialCommunityIcons from '../ui/icons';
-import { callColors, consultTexts } from './call_logic';
+import { SipService } from '../../services/sip_service';
+import { callColors } from '../../ui/call_colors';
+import { withOpacity } from '../../ui/colors';
+import MaterialCommunityIcons from '../../ui/icons';
+import { consultTexts } from './call_logic';
 import type { CallScreenState } from './call_screen_state';
 
 const ripple = withOpacity(callColors.white, 0.2);

@@ -11,22 +11,22 @@ import {
   View,
 } from 'react-native';
 import { StackActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
-import { Snackbar, TextInput, TouchableRipple } from 'react-native-paper';
+import { TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
-import { callBindingFor, releaseCallHandle, type CallScreenParams } from '../navigation';
-import { audioRoute } from '../platform/audio_route';
-import type { SpeakerSupport } from '../platform/audio_route_types';
-import { keyboard } from '../platform/keyboard';
-import { SipService } from '../services/sip_service';
-import { colors, withOpacity } from '../ui/colors';
-import MaterialCommunityIcons from '../ui/icons';
+import { telephoneKeys, type TelephoneKey } from '../../models/telephone_keys';
+import { callBindingFor, releaseCallHandle, type CallScreenParams } from '../../navigation';
+import { audioRoute } from '../../platform/audio_route';
+import type { SpeakerSupport } from '../../platform/audio_route_types';
+import { keyboard } from '../../platform/keyboard';
+import { SipService } from '../../services/sip_service';
+import { callColors } from '../../ui/call_colors';
+import { colors, withOpacity } from '../../ui/colors';
+import MaterialCommunityIcons from '../../ui/icons';
 import {
   _formatDuration,
   _statusBadgeColor,
   _statusBadgeText,
-  callColors,
   quickExtensions,
   showsNameLine,
   transferTexts,
@@ -34,8 +34,8 @@ import {
 } from './call_logic';
 import { CallQualityLine } from './call_quality_line';
 import { ConsultBar } from './consult_bar';
-import { CallScreenState, callSnacks } from './call_screen_state';
-import { connectionFacts, encryptionChipText } from './connection_logic';
+import { CallScreenState } from './call_screen_state';
+import { connectionFacts, encryptionChipText } from '../connection_logic';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -404,28 +404,6 @@ const CallTiles = memo(function CallTiles({
   );
 });
 
-/** The in-call messages; mounted once at the app root, above the page stack. */
-export function CallSnackHost() {
-  const snack = useSyncExternalStore(callSnacks.subscribe, callSnacks.current);
-  return (
-    <Snackbar
-      testID="call-snackbar"
-      key={snack?.serial ?? 0}
-      visible={snack !== undefined}
-      onDismiss={() => {
-        if (snack) callSnacks.dismiss(snack.serial);
-      }}
-      duration={snack?.durationMs}
-      // Above the tab bar and the End Call button rather than over them.
-      wrapperStyle={styles.snackWrapper}
-      style={{ backgroundColor: snack?.color }}
-      theme={{ colors: { inverseOnSurface: callColors.white } }}
-    >
-      {snack?.text ?? ''}
-    </Snackbar>
-  );
-}
-
 const TileButton = memo(function TileButton({
   icon,
   active,
@@ -739,7 +717,6 @@ const styles = StyleSheet.create({
   tileLabel: { marginTop: 4, fontSize: 11, fontWeight: '600' },
   tileDisabled: { opacity: 0.5 },
   tileReason: { color: callColors.captionGrey, fontSize: 12, textAlign: 'center' },
-  snackWrapper: { bottom: 96 },
   callButtons: { flexDirection: 'row', gap: 16 },
   callButton: { flex: 1, height: 56, borderRadius: 28, overflow: 'hidden' },
   callButtonInner: {

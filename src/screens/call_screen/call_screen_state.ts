@@ -1,27 +1,28 @@
 // The in-call screen's state and operations, apart from its drawing. Call events arrive
 // synchronously, also from inside the screen's own calls into the calling service, so every
 // field is plain mutable state here and the view redraws from it after each change.
-import { debugLog, errorText } from '../log';
-import { CallLogItem } from '../models/call_log';
-import { haptics } from '../platform/haptics';
+import { debugLog, errorText } from '../../log';
+import { CallLogItem } from '../../models/call_log';
+import { haptics } from '../../platform/haptics';
 import type {
   CallEndReason,
   CallEventDetail,
   CallHandle,
   CallState,
-} from '../platform/sip_agent_types';
-import { tonePlayer } from '../platform/tones';
-import { CallHistoryService } from '../services/call_history_service';
+} from '../../platform/sip_agent_types';
+import { tonePlayer } from '../../platform/tones';
+import { CallHistoryService } from '../../services/call_history_service';
 import {
   cleanTransferTarget,
   maxLiveCalls,
   SipService,
   type OutgoingCallSlot,
-} from '../services/sip_service';
-import { VoipNativeService } from '../services/voip_native_service';
-import { pushCallScreen } from '../navigation';
+} from '../../services/sip_service';
+import { VoipNativeService } from '../../services/voip_native_service';
+import { callColors } from '../../ui/call_colors';
+import { callSnacks } from '../../ui/call_snacks';
+import { pushCallScreen } from '../../navigation';
 import {
-  callColors,
   consultTexts,
   endReasonColor,
   endReasonText,
@@ -41,46 +42,6 @@ export const TRANSFER_SNACK_MS = 4000;
 export const END_SNACK_MS = 4000;
 /** A call that failed keeps its screen this long, so "Call Failed" is seen before it closes. */
 export const FAILED_LINGER_MS = 1500;
-
-export interface CallSnack {
-  text: string;
-  color: string;
-  durationMs: number;
-  serial: number;
-}
-
-// The in-call messages live above the page stack, so one that is still showing when the
-// screen closes (a transfer ends the call at once) stays readable over the page below.
-class CallSnackStore {
-  private _current: CallSnack | undefined;
-  private _serial = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  current = (): CallSnack | undefined => this._current;
-
-  show(text: string, color: string, durationMs: number): void {
-    this._serial += 1;
-    this._current = { text, color, durationMs, serial: this._serial };
-    this._notify();
-  }
-
-  dismiss(serial: number): void {
-    if (this._current?.serial !== serial) return;
-    this._current = undefined;
-    this._notify();
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
-export const callSnacks = new CallSnackStore();
 
 /** How the screen leaves its page stack. */
 export interface CallScreenHost {
