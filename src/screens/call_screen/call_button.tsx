@@ -4,10 +4,8 @@ import { Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { callColors } from '../../ui/call_colors';
-import MaterialCommunityIcons from '../../ui/icons';
+import { AppIcon, type IconName } from '../../ui/icons';
 import { buttonRipple, styles } from './styles';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export const CallButton = memo(function CallButton({
   label,
@@ -30,7 +28,7 @@ export const CallButton = memo(function CallButton({
       style={[styles.callButton, { backgroundColor: color }]}
     >
       <View style={styles.callButtonInner}>
-        <MaterialCommunityIcons name={icon} size={22} color={callColors.white} />
+        <AppIcon name={icon} size={22} color={callColors.white} />
         <Text style={styles.callButtonText}>{label}</Text>
       </View>
     </TouchableRipple>

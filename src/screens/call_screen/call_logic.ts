@@ -1,5 +1,5 @@
 // The in-call screen's rules as plain functions: what it shows for a call state, and what it
-// records when the call is over. The screen calls these; tests drive them through tables.
+// records when the call is over.
 import type { CallEndReason, CallState } from '../../platform/sip_agent_types';
 import { callColors } from '../../ui/call_colors';
 

@@ -9,7 +9,7 @@ import { keyboard } from '../../platform/keyboard';
 import { SipService } from '../../services/sip_service';
 import { callColors } from '../../ui/call_colors';
 import { withOpacity } from '../../ui/colors';
-import MaterialCommunityIcons from '../../ui/icons';
+import { AppIcon } from '../../ui/icons';
 import { CallButton } from './call_button';
 import { _statusBadgeColor, _statusBadgeText, showsNameLine, waitingLineText } from './call_logic';
 import { CallQualityLine } from './call_quality_line';
@@ -106,7 +106,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     if (!dtmfOpen) return undefined;
     return keyboard.onKeys(({ key }) => {
       if (key === 'Escape') {
-        screen._toggleKeypad();
+        screen.toggleKeypad();
         return true;
       }
       if (key.length !== 1 || !telephoneKeys.some((entry) => entry.digit === key)) return false;
@@ -145,7 +145,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             </Text>
           </View>
           <View style={[styles.tlsChip, !encrypted && styles.plainChip]}>
-            <MaterialCommunityIcons
+            <AppIcon
               name={encrypted ? 'lock' : 'lock-open-variant-outline'}
               size={13}
               color={encrypted ? callColors.green : callColors.captionGrey}
@@ -174,7 +174,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
               },
             ]}
           >
-            <MaterialCommunityIcons name="account" size={52} color={callColors.white} />
+            <AppIcon name="account" size={52} color={callColors.white} />
           </Animated.View>
           {showsNameLine(name, number) ? (
             <Text testID="call-name" style={styles.name}>
@@ -199,7 +199,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         <View style={styles.grow2} />
 
         {screen._showKeypad ? (
-          <DtmfPanel onPress={screen._pressDtmf} onClose={screen._toggleKeypad} />
+          <DtmfPanel onPress={screen._pressDtmf} onClose={screen.toggleKeypad} />
         ) : null}
         {connected && !screen._showKeypad ? (
           <ConsultBar screen={screen} isOnHold={screen._isOnHold} />
@@ -246,12 +246,12 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
       {/* Mounted only while open; the typed target lives in the screen state meanwhile. */}
       {screen.transferOpen ? (
         <TransferSheet
-          text={screen._transferText}
+          text={screen._transferController}
           onChangeText={screen.setTransferText}
-          onClose={screen._closeTransferModal}
-          onChip={screen._chooseExtension}
-          onTransfer={screen._transferTyped}
-          onConsult={screen.canConsult ? screen._consultTyped : undefined}
+          onClose={screen.closeTransferModal}
+          onChip={screen.chooseExtension}
+          onTransfer={screen.transferTyped}
+          onConsult={screen.canConsult ? screen.consultTyped : undefined}
         />
       ) : null}
     </View>

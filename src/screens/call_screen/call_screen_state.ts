@@ -67,7 +67,7 @@ export class CallScreenState {
   _seconds = 0;
   _finished = false;
   _answered = false;
-  _transferText = '';
+  _transferController = '';
   transferOpen = false;
   /** The far end holds the call; the Hold tile shows only this phone's own hold. */
   _isRemoteHold = false;
@@ -379,7 +379,7 @@ export class CallScreenState {
     );
     void CallHistoryService.addCall(record).catch(() => undefined);
     if (!this._mounted) return;
-    this._closeTransferModal();
+    this.closeTransferModal();
     if (this._callState === 'FAILED' && !byUser && !this.isIncoming) {
       this._lingerTimer = setTimeout(() => this._close(), FAILED_LINGER_MS);
     } else {
@@ -431,7 +431,7 @@ export class CallScreenState {
   };
 
   // A stable handler for the Speaker tile, which must not wait on the toggle.
-  _pressSpeaker = (): void => {
+  pressSpeaker = (): void => {
     void this._toggleSpeaker();
   };
 
@@ -445,7 +445,7 @@ export class CallScreenState {
     );
   };
 
-  _toggleKeypad = (): void => {
+  toggleKeypad = (): void => {
     this._showKeypad = !this._showKeypad;
     this._rebuild();
   };
@@ -471,26 +471,26 @@ export class CallScreenState {
     this._rebuild();
   };
 
-  _closeTransferModal = (): void => {
+  closeTransferModal = (): void => {
     if (!this.transferOpen) return;
     this.transferOpen = false;
     this._rebuild();
   };
 
   setTransferText = (text: string): void => {
-    this._transferText = text;
+    this._transferController = text;
     this._rebuild();
   };
 
-  _chooseExtension = (extension: string): void => {
-    this._closeTransferModal();
+  chooseExtension = (extension: string): void => {
+    this.closeTransferModal();
     this._executeTransfer(extension);
   };
 
-  _transferTyped = (): void => {
-    const target = this._transferText.trim();
+  transferTyped = (): void => {
+    const target = this._transferController.trim();
     if (target === '') return;
-    this._closeTransferModal();
+    this.closeTransferModal();
     this._executeTransfer(target);
   };
 
@@ -527,11 +527,11 @@ export class CallScreenState {
   }
 
   /** "Consult first": this call goes on hold and a call to the target gets its own screen. */
-  _consultTyped = (): void => {
-    const target = this._transferText.trim();
+  consultTyped = (): void => {
+    const target = this._transferController.trim();
     if (target === '' || !this.canConsult) return;
     const number = cleanTransferTarget(target);
-    this._closeTransferModal();
+    this.closeTransferModal();
     if (number === '' || !this._call) {
       debugLog('[CallScreen] Consultation not placed: no call or no number in "' + target + '"');
       return;
@@ -547,7 +547,7 @@ export class CallScreenState {
     return SipService.instance.consultationOf(this._call);
   }
 
-  _swapConsultation = (): void => {
+  swapConsultation = (): void => {
     if (!this._call) return;
     const service = SipService.instance;
     service.swapConsultation(this._call);
@@ -555,7 +555,7 @@ export class CallScreenState {
     this._rebuild();
   };
 
-  _completeTransfer = (): void => {
+  completeTransfer = (): void => {
     if (!this._call) return;
     haptics.heavy();
     let outcome: Promise<boolean> | undefined;

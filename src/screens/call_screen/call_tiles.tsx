@@ -58,14 +58,14 @@ export const CallTiles = memo(function CallTiles({
       active: false,
       label: 'Keypad',
       a11y: 'Keypad',
-      onTap: screen._toggleKeypad,
+      onTap: screen.toggleKeypad,
     },
     {
       icon: isSpeakerOn ? 'volume-high' : 'volume-low',
       active: isSpeakerOn,
       label: 'Speaker',
       a11y: 'Speaker',
-      onTap: screen._pressSpeaker,
+      onTap: screen.pressSpeaker,
       unavailable: speakerReason,
     },
     {

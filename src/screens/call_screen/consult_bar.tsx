@@ -7,7 +7,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { SipService } from '../../services/sip_service';
 import { callColors } from '../../ui/call_colors';
 import { withOpacity } from '../../ui/colors';
-import MaterialCommunityIcons from '../../ui/icons';
+import { AppIcon, type IconName } from '../../ui/icons';
 import { consultTexts } from './call_logic';
 import type { CallScreenState } from './call_screen_state';
 
@@ -36,14 +36,14 @@ export const ConsultBar = memo(function ConsultBar({
           label={consultTexts.swap}
           icon="swap-horizontal"
           color={withOpacity(callColors.white, 0.12)}
-          onPress={screen._swapConsultation}
+          onPress={screen.swapConsultation}
           selected={isOnHold}
         />
         <BarButton
           label={consultTexts.complete}
           icon="phone-forward"
           color={withOpacity(callColors.accent, 0.3)}
-          onPress={screen._completeTransfer}
+          onPress={screen.completeTransfer}
         />
       </View>
     </View>
@@ -58,7 +58,7 @@ function BarButton({
   selected,
 }: {
   label: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
   color: string;
   onPress: () => void;
   selected?: boolean;
@@ -74,7 +74,7 @@ function BarButton({
       {...(selected === undefined ? {} : { accessibilityState: { selected } })}
     >
       <View style={styles.buttonInner}>
-        <MaterialCommunityIcons name={icon} size={18} color={callColors.white} />
+        <AppIcon name={icon} size={18} color={callColors.white} />
         <Text style={styles.buttonText}>{label}</Text>
       </View>
     </TouchableRipple>

@@ -5,7 +5,7 @@ import { TouchableRipple } from 'react-native-paper';
 
 import { telephoneKeys, type TelephoneKey } from '../../models/telephone_keys';
 import { callColors } from '../../ui/call_colors';
-import MaterialCommunityIcons from '../../ui/icons';
+import { AppIcon } from '../../ui/icons';
 import { buttonRipple, styles } from './styles';
 
 const dtmfRows: readonly (readonly TelephoneKey[])[] = [0, 3, 6, 9].map((start) =>
@@ -29,7 +29,7 @@ export const DtmfPanel = memo(function DtmfPanel({
           onPress={onClose}
           hitSlop={8}
         >
-          <MaterialCommunityIcons name="close" size={20} color={callColors.captionGrey} />
+          <AppIcon name="close" size={20} color={callColors.captionGrey} />
         </Pressable>
       </View>
       {dtmfRows.map((row) => (

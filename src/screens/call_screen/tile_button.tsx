@@ -5,10 +5,8 @@ import { TouchableRipple } from 'react-native-paper';
 
 import { callColors } from '../../ui/call_colors';
 import { withOpacity } from '../../ui/colors';
-import MaterialCommunityIcons from '../../ui/icons';
+import { AppIcon, type IconName } from '../../ui/icons';
 import { styles, tileRipple } from './styles';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export interface TileSpec {
   icon: IconName;
@@ -62,7 +60,7 @@ export const TileButton = memo(function TileButton({
       ]}
     >
       <View style={styles.tileInner}>
-        <MaterialCommunityIcons name={icon} size={24} color={tint} />
+        <AppIcon name={icon} size={24} color={tint} />
         <Text style={[styles.tileLabel, { color: active ? activeColor : callColors.captionGrey }]}>
           {label}
         </Text>

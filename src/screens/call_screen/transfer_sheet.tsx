@@ -13,7 +13,7 @@ import { TextInput, TouchableRipple } from 'react-native-paper';
 
 import { callColors } from '../../ui/call_colors';
 import { withOpacity } from '../../ui/colors';
-import MaterialCommunityIcons from '../../ui/icons';
+import { AppIcon } from '../../ui/icons';
 import { quickExtensions, transferTexts } from './call_logic';
 import { buttonRipple, styles } from './styles';
 
@@ -54,7 +54,7 @@ export function TransferSheet({
               onPress={onClose}
               hitSlop={8}
             >
-              <MaterialCommunityIcons name="close" size={22} color={callColors.captionGrey} />
+              <AppIcon name="close" size={22} color={callColors.captionGrey} />
             </Pressable>
           </View>
           <Text style={styles.sheetInstruction}>{transferTexts.instruction}</Text>
@@ -110,7 +110,7 @@ export function TransferSheet({
             style={styles.transferButton}
           >
             <View style={styles.callButtonInner}>
-              <MaterialCommunityIcons name="swap-horizontal" size={20} color={callColors.white} />
+              <AppIcon name="swap-horizontal" size={20} color={callColors.white} />
               <Text style={styles.callButtonText}>{transferTexts.button}</Text>
             </View>
           </TouchableRipple>
@@ -124,7 +124,7 @@ export function TransferSheet({
               style={styles.consultButton}
             >
               <View style={styles.callButtonInner}>
-                <MaterialCommunityIcons name="phone" size={20} color={callColors.white} />
+                <AppIcon name="phone" size={20} color={callColors.white} />
                 <Text style={styles.callButtonText}>{transferTexts.consult}</Text>
               </View>
             </TouchableRipple>
