@@ -135,6 +135,16 @@ describe('consult', () => {
     expect(a.actions).toEqual([]);
   });
 
+  test('an open sheet offers "Consult first" as soon as the other call has gone', async () => {
+    await talkingToA();
+    const waiting = new FakeCall('INCOMING', '1004');
+    await emit(waiting, 'CALL_INITIATION');
+    await pressTop('Transfer');
+    expect(screen.queryByLabelText('Consult first')).toBeNull();
+    await emit(waiting, 'FAILED');
+    expect(screen.getByLabelText('Consult first')).toBeTruthy();
+  });
+
   test('no Swap or Complete Transfer while the target still rings', async () => {
     const a = await talkingToA();
     agent.nextOutgoing = new FakeCall('OUTGOING', '1003', undefined);

@@ -6,7 +6,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { telephoneKeys } from '../../models/telephone_keys';
 import { callBindingFor, releaseCallHandle, type CallScreenParams } from '../../navigation';
 import { keyboard } from '../../platform/keyboard';
-import { SipService } from '../../services/sip_service';
 import { callColors } from '../../ui/call_colors';
 import { withOpacity } from '../../ui/colors';
 import { AppIcon } from '../../ui/icons';
@@ -20,7 +19,7 @@ import { DtmfPanel } from './dtmf_panel';
 import { DurationText } from './duration_text';
 import { styles } from './styles';
 import { TransferSheet } from './transfer_sheet';
-import { connectionFacts, encryptionChipText } from '../connection_logic';
+import { encryptionChipText } from '../connection_logic';
 
 const PULSE_HALF_MS = 2000;
 // Browsers have no native animation driver: a JS loop there redraws the avatar through React on
@@ -35,7 +34,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
   const [screen] = useState(
     () => new CallScreenState(number, name, isIncoming, callBindingFor(callKey)),
   );
-  useSyncExternalStore(screen.subscribe, screen.version);
+  const snapshot = useSyncExternalStore(screen.subscribe, screen.snapshot);
   const [pulse] = useState(() => new Animated.Value(0));
 
   // First shown, and released when the page leaves the stack for good.
@@ -56,8 +55,8 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     };
   }, [screen, navigation, callKey, route.key]);
 
-  const connected = screen.connectedView;
-  const ringing = screen.ringingView;
+  const connected = snapshot.connected;
+  const ringing = snapshot.ringing;
 
   // The pulse runs outside the connected view only; there the avatar stands still.
   useEffect(() => {
@@ -95,13 +94,13 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     };
   }, [navigation, screen]);
 
-  const backOpen = !screen.backRefused();
+  const backOpen = !snapshot.backRefused;
   useEffect(() => {
     navigation.setOptions({ gestureEnabled: backOpen });
   }, [backOpen, navigation]);
 
   // With the DTMF panel open, the keyboard's keys are tones too.
-  const dtmfOpen = screen._showKeypad;
+  const dtmfOpen = snapshot.showKeypad;
   useEffect(() => {
     if (!dtmfOpen) return undefined;
     return keyboard.onKeys(({ key }) => {
@@ -116,13 +115,10 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
   }, [dtmfOpen, screen]);
 
   // The chip states what the account signed in with really uses.
-  const connection = connectionFacts(
-    SipService.instance.webSocketUrl,
-    SipService.instance.iceServers,
-  );
+  const connection = snapshot.connection;
   const encrypted = connection.encrypted;
 
-  const view = screen.view;
+  const view = snapshot.view;
   const statusColor = _statusBadgeColor(view);
   const pulseScale = useMemo(
     () => pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.04] }),
@@ -187,30 +183,35 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           {connected ? (
             <>
               <DurationText screen={screen} />
-              <CallQualityLine call={screen.call} shown={focused} />
+              <CallQualityLine call={snapshot.call} shown={focused} />
             </>
           ) : (
             <Text testID="call-waiting-line" style={styles.waiting}>
-              {waitingLineText(screen._callState)}
+              {waitingLineText(view.callState)}
             </Text>
           )}
         </View>
 
         <View style={styles.grow2} />
 
-        {screen._showKeypad ? (
+        {snapshot.showKeypad ? (
           <DtmfPanel onPress={screen._pressDtmf} onClose={screen.toggleKeypad} />
         ) : null}
-        {connected && !screen._showKeypad ? (
-          <ConsultBar screen={screen} isOnHold={screen._isOnHold} />
+        {connected && !snapshot.showKeypad && snapshot.consultLine !== undefined ? (
+          <ConsultBar
+            line={snapshot.consultLine}
+            isOnHold={snapshot.isOnHold}
+            onSwap={screen.swapConsultation}
+            onComplete={screen.completeTransfer}
+          />
         ) : null}
-        {connected && !screen._showKeypad ? (
+        {connected && !snapshot.showKeypad ? (
           <CallTiles
             screen={screen}
-            isMuted={screen._isMuted}
-            isSpeakerOn={screen._isSpeakerOn}
-            isOnHold={screen._isOnHold}
-            isRecording={screen._isRecording}
+            isMuted={snapshot.isMuted}
+            isSpeakerOn={snapshot.isSpeakerOn}
+            isOnHold={snapshot.isOnHold}
+            isRecording={snapshot.isRecording}
           />
         ) : null}
 
@@ -244,14 +245,14 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
       </SafeAreaView>
 
       {/* Mounted only while open; the typed target lives in the screen state meanwhile. */}
-      {screen.transferOpen ? (
+      {snapshot.transferOpen ? (
         <TransferSheet
-          text={screen._transferController}
+          text={snapshot.transferText}
           onChangeText={screen.setTransferText}
           onClose={screen.closeTransferModal}
           onChip={screen.chooseExtension}
           onTransfer={screen.transferTyped}
-          onConsult={screen.canConsult ? screen.consultTyped : undefined}
+          onConsult={snapshot.canConsult ? screen.consultTyped : undefined}
         />
       ) : null}
     </View>

@@ -21,6 +21,7 @@ import {
 import { VoipNativeService } from '../../services/voip_native_service';
 import { callColors } from '../../ui/call_colors';
 import { callSnacks } from '../../ui/call_snacks';
+import { connectionFacts, type ConnectionFacts } from '../connection_logic';
 import { pushCallScreen } from '../../navigation';
 import {
   consultTexts,
@@ -50,6 +51,35 @@ export interface CallScreenHost {
   goBack(): void;
 }
 
+/**
+ * Everything the screen draws but the running duration, as one value: the same object until
+ * something it shows changes, then a new one, so the view redraws once per change.
+ */
+export interface CallScreenSnapshot {
+  readonly view: CallView;
+  readonly connected: boolean;
+  readonly ringing: boolean;
+  readonly backRefused: boolean;
+  readonly isMuted: boolean;
+  readonly isSpeakerOn: boolean;
+  /** This phone's own hold, as the Hold tile shows it. */
+  readonly isOnHold: boolean;
+  readonly isRecording: boolean;
+  readonly showKeypad: boolean;
+  readonly transferOpen: boolean;
+  readonly transferText: string;
+  /** The phone has room for a consultation call. */
+  readonly canConsult: boolean;
+  /** While this call is a consultation and its held call is live: whom the user talks to. */
+  readonly consultLine: string | undefined;
+  readonly connection: ConnectionFacts;
+  readonly call: CallHandle | undefined;
+}
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
+}
+
 /** The call one screen follows: given at once, or the slot its outgoing call is placed into. */
 export interface CallScreenBinding {
   call?: CallHandle;
@@ -57,25 +87,27 @@ export interface CallScreenBinding {
 }
 
 export class CallScreenState {
-  _callState: CallState;
-  _isMuted = false;
-  _isSpeakerOn = false;
-  _isOnHold = false;
-  _isRecording = false;
-  _showKeypad = false;
-  _timer: { id: ReturnType<typeof setInterval>; cancelled: boolean } | undefined = undefined;
-  _seconds = 0;
-  _finished = false;
-  _answered = false;
-  _transferController = '';
-  transferOpen = false;
+  private _callState: CallState;
+  private _isMuted = false;
+  private _isSpeakerOn = false;
+  private _isOnHold = false;
+  private _isRecording = false;
+  private _showKeypad = false;
+  private _timer: { id: ReturnType<typeof setInterval>; cancelled: boolean } | undefined =
+    undefined;
+  private _seconds = 0;
+  private _finished = false;
+  private _answered = false;
+  private _transferController = '';
+  private _transferOpen = false;
   /** The far end holds the call; the Hold tile shows only this phone's own hold. */
-  _isRemoteHold = false;
-  _endReason: CallEndReason | undefined = undefined;
+  private _isRemoteHold = false;
+  private _endReason: CallEndReason | undefined = undefined;
   // The only call whose events this screen follows.
   private _call: CallHandle | undefined;
   private readonly _slot: OutgoingCallSlot | undefined;
   private _stopObserving: (() => void) | undefined;
+  private _stopFollowingCalls: (() => void) | undefined;
   private _transfersPending = 0;
   private _closed = false;
   private _lingerTimer: ReturnType<typeof setTimeout> | undefined;
@@ -84,7 +116,7 @@ export class CallScreenState {
   private _ringback = false;
   private _mounted = false;
   private _host: CallScreenHost | undefined;
-  private _version = 0;
+  private _snapshot: CallScreenSnapshot;
   private readonly _listeners = new Set<() => void>();
   // The 1 s tick redraws the duration alone, not the whole screen.
   private readonly _secondsListeners = new Set<() => void>();
@@ -98,6 +130,7 @@ export class CallScreenState {
     this._callState = isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
     this._call = binding.call;
     this._slot = binding.call ? undefined : binding.slot;
+    this._snapshot = this._takeSnapshot(undefined);
   }
 
   /** The call this screen follows, once known. */
@@ -112,12 +145,42 @@ export class CallScreenState {
     return () => this._listeners.delete(listener);
   };
 
-  version = (): number => this._version;
+  snapshot = (): CallScreenSnapshot => this._snapshot;
 
+  // Redraws only when something shown has changed: a toggle whose call event already said
+  // so, or an event that changes nothing on screen, draws nothing more.
   private _rebuild(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    const next = this._takeSnapshot(this._snapshot);
+    if (!sameFields(next, this._snapshot)) {
+      this._snapshot = next;
+      for (const listener of [...this._listeners]) listener();
+    }
     this._notifySeconds();
+  }
+
+  // Parts that are equal to the last snapshot's are that snapshot's own objects.
+  private _takeSnapshot(last: CallScreenSnapshot | undefined): CallScreenSnapshot {
+    const service = SipService.instance;
+    const view = this.view;
+    const connection = connectionFacts(service.webSocketUrl, service.iceServers);
+    const held = this._consultationOf;
+    return {
+      view: last && sameFields(view, last.view) ? last.view : view,
+      connected: isConnectedView(view),
+      ringing: isRingingView(view),
+      backRefused: this.backRefused(),
+      isMuted: this._isMuted,
+      isSpeakerOn: this._isSpeakerOn,
+      isOnHold: this._isOnHold,
+      isRecording: this._isRecording,
+      showKeypad: this._showKeypad,
+      transferOpen: this._transferOpen,
+      transferText: this._transferController,
+      canConsult: this._canConsult,
+      consultLine: held ? this._consultLine(held) : undefined,
+      connection: last && sameFields(connection, last.connection) ? last.connection : connection,
+      call: this._call,
+    };
   }
 
   subscribeSeconds = (listener: () => void): (() => void) => {
@@ -175,9 +238,6 @@ export class CallScreenState {
 
   initState(host: CallScreenHost): void {
     const first: CallState = this.isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
-    // The first drawing already shows this state unless something came before it; a second
-    // drawing would only delay the call being placed.
-    let changed = this._answered || this._seconds !== 0 || this._callState !== first;
     this._host = host;
     this._mounted = true;
     this._answered = false;
@@ -191,6 +251,10 @@ export class CallScreenState {
     }
     // One observer per screen: a screen on top never silences the one below.
     this._stopObserving = SipService.instance.addCallObserver(this.onCallStateChanged);
+    // Another call's start or end changes what this screen offers (a consultation, its line).
+    this._stopFollowingCalls = SipService.instance.addCallsSettledListener(() => {
+      if (this._mounted) this._rebuild();
+    });
     const slot = this._slot;
     if (slot && !slot.call) {
       if (slot.failure) this._takeSlot(slot);
@@ -198,28 +262,28 @@ export class CallScreenState {
     } else if (slot?.call) {
       this._call = slot.call;
     }
-    if (this._takesPlaceOfCall()) changed = true;
+    this._takesPlaceOfCall();
     if (this._call && !this._finished && !SipService.instance.liveCalls.includes(this._call)) {
       // Its call ended before the screen came up.
       this._callState = 'ENDED';
       this._onCallFinished();
       return;
     }
-    if (changed) this._rebuild();
+    // Draws again only if something came before the first drawing.
+    this._rebuild();
   }
 
   // A call sent in place of one in progress (attended transfer) was answered by the calling
   // service as it arrived: its screen starts connected, as after Answer.
-  private _takesPlaceOfCall(): boolean {
+  private _takesPlaceOfCall(): void {
     const call = this._call;
     if (!this.isIncoming || !call?.replaces || !SipService.instance.callFlags(call).answered) {
-      return false;
+      return;
     }
     this._answered = true;
     void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
     this._startTimer();
     this._callState = 'CONFIRMED';
-    return true;
   }
 
   // The outgoing call was placed, or could not be: a call that cannot start fails at once.
@@ -245,6 +309,8 @@ export class CallScreenState {
     this._stopNativeCall();
     this._stopObserving?.();
     this._stopObserving = undefined;
+    this._stopFollowingCalls?.();
+    this._stopFollowingCalls = undefined;
     this._listeners.clear();
     this._secondsListeners.clear();
   }
@@ -320,7 +386,7 @@ export class CallScreenState {
 
   // ---- timer ----
 
-  _startTimer(): void {
+  private _startTimer(): void {
     if (this._timer) return;
     this._timer = {
       id: setInterval(() => {
@@ -362,7 +428,7 @@ export class CallScreenState {
     this._onCallFinished(true);
   };
 
-  _onCallFinished(byUser = false): void {
+  private _onCallFinished(byUser = false): void {
     this._cancelTimer();
     this._stopRingback();
     this._stopNativeCall();
@@ -467,13 +533,13 @@ export class CallScreenState {
   // ---- transfer ----
 
   _openTransferModal = (): void => {
-    this.transferOpen = true;
+    this._transferOpen = true;
     this._rebuild();
   };
 
   closeTransferModal = (): void => {
-    if (!this.transferOpen) return;
-    this.transferOpen = false;
+    if (!this._transferOpen) return;
+    this._transferOpen = false;
     this._rebuild();
   };
 
@@ -494,7 +560,7 @@ export class CallScreenState {
     this._executeTransfer(target);
   };
 
-  _executeTransfer(target: string): void {
+  private _executeTransfer(target: string): void {
     haptics.heavy();
     let outcome: Promise<boolean> | undefined;
     try {
@@ -522,14 +588,14 @@ export class CallScreenState {
   // ---- attended transfer ----
 
   /** A consultation needs room for a second call: a phone keeps two at once. */
-  get canConsult(): boolean {
+  private get _canConsult(): boolean {
     return SipService.instance.liveCalls.length < maxLiveCalls;
   }
 
   /** "Consult first": this call goes on hold and a call to the target gets its own screen. */
   consultTyped = (): void => {
     const target = this._transferController.trim();
-    if (target === '' || !this.canConsult) return;
+    if (target === '' || !this._canConsult) return;
     const number = cleanTransferTarget(target);
     this.closeTransferModal();
     if (number === '' || !this._call) {
@@ -543,7 +609,7 @@ export class CallScreenState {
   };
 
   /** The held call this screen's consultation call was placed for, while both are live. */
-  get consultationOf(): CallHandle | undefined {
+  private get _consultationOf(): CallHandle | undefined {
     return SipService.instance.consultationOf(this._call);
   }
 
@@ -580,7 +646,7 @@ export class CallScreenState {
   };
 
   /** The consultation line: whom the user talks to while the other waits. */
-  consultLine(held: CallHandle): string {
+  private _consultLine(held: CallHandle): string {
     const heldName = held.remoteIdentity ?? '';
     return this._isOnHold ? consultTexts.talkingLine(heldName) : consultTexts.heldLine(heldName);
   }
