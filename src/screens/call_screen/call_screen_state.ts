@@ -1,6 +1,7 @@
 // The in-call screen's state and operations, apart from its drawing. Call events arrive
 // synchronously, also from inside the screen's own calls into the calling service, so every
-// field is plain mutable state here and the view redraws from it after each change.
+// field is plain mutable state here; the view draws from one snapshot of it, taken after each
+// change.
 import { debugLog, errorText } from '../../log';
 import { CallLogItem } from '../../models/call_log';
 import { haptics } from '../../platform/haptics';
