@@ -12,10 +12,11 @@ import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
 import { PushService } from './services/push_service';
 import { SipService } from './services/sip_service';
-import { CallScreen, CallSnackHost } from './screens/call_screen';
+import { CallScreen } from './screens/call_screen/call_screen';
 import { loadLaterScreens } from './screens/later_screens_loader';
 import { MainScreen } from './screens/main_screen';
 import { startCallingService, takeSavedSession } from './start_up';
+import { CallSnackHost } from './ui/call_snack_host';
 import { colors } from './ui/colors';
 import {
   navigationDarkTheme,

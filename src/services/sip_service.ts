@@ -199,6 +199,7 @@ export class SipService implements SipAgentListener {
   // What the toggles act on while there is no call (the speaker flips even then).
   private _idleFlags = freshFlags();
   private readonly _callObservers = new Set<CallObserver>();
+  private readonly _callsSettledListeners = new Set<() => void>();
   private readonly _outgoingSlots: OutgoingCallSlot[] = [];
   // Calls refused at their start: their own ending is not news to anyone.
   private readonly _refused = new WeakSet<CallHandle>();
@@ -257,6 +258,18 @@ export class SipService implements SipAgentListener {
     this._callObservers.add(entry);
     return () => {
       this._callObservers.delete(entry);
+    };
+  }
+
+  /**
+   * Told after each call event once the service has handled it: the live calls and the
+   * consultations then include what the event changed. Returns the remover.
+   */
+  addCallsSettledListener(listener: () => void): () => void {
+    const entry = () => listener();
+    this._callsSettledListeners.add(entry);
+    return () => {
+      this._callsSettledListeners.delete(entry);
     };
   }
 
@@ -373,6 +386,7 @@ export class SipService implements SipAgentListener {
       default:
         break;
     }
+    for (const listener of [...this._callsSettledListeners]) listener();
   }
 
   private _forget(call: CallHandle): void {

@@ -1,5 +1,5 @@
 // Colours with one meaning on every screen, in the light and the dark scheme (the in-call
-// screen keeps its own dark palette in call_logic, in both schemes).
+// screen keeps its own dark palette in call_colors.ts, in both schemes).
 export const colors = {
   accent: '#EA580C',
   // The nearest shades of the brand's hint grey, accent and amber that read at AA contrast

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { pushCallScreen } from '../../src/navigation';
 import type { AudioFigures, CallState } from '../../src/platform/sip_agent_types';
-import { QUALITY_POLL_MS } from '../../src/screens/call_quality_monitor';
+import { QUALITY_POLL_MS } from '../../src/screens/call_screen/call_quality_monitor';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';

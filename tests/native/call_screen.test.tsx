@@ -8,7 +8,7 @@ import { pushCallScreen, rootNavigatorKey } from '../../src/navigation';
 import { haptics } from '../../src/platform/haptics';
 import type { CallState } from '../../src/platform/sip_agent_types';
 import { tonePlayer } from '../../src/platform/tones';
-import { callSnacks } from '../../src/screens/call_screen_state';
+import { callSnacks } from '../../src/ui/call_snacks';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';

@@ -7,7 +7,7 @@ import type { CallLogItem } from '../../src/models/call_log';
 import { pushCallScreen } from '../../src/navigation';
 import { permissions } from '../../src/platform/permissions';
 import type { CallEventDetail, CallState } from '../../src/platform/sip_agent_types';
-import { callSnacks } from '../../src/screens/call_screen_state';
+import { callSnacks } from '../../src/ui/call_snacks';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';

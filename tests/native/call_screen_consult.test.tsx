@@ -8,7 +8,7 @@ import type { CallLogItem } from '../../src/models/call_log';
 import { pushCallScreen } from '../../src/navigation';
 import { tonePlayer } from '../../src/platform/tones';
 import type { CallEventDetail, CallState } from '../../src/platform/sip_agent_types';
-import { callSnacks } from '../../src/screens/call_screen_state';
+import { callSnacks } from '../../src/ui/call_snacks';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
@@ -133,6 +133,16 @@ describe('consult', () => {
     expect(screen.getByLabelText('Blind Transfer Call')).toBeTruthy();
     expect(screen.queryByLabelText('Consult first')).toBeNull();
     expect(a.actions).toEqual([]);
+  });
+
+  test('an open sheet offers "Consult first" as soon as the other call has gone', async () => {
+    await talkingToA();
+    const waiting = new FakeCall('INCOMING', '1004');
+    await emit(waiting, 'CALL_INITIATION');
+    await pressTop('Transfer');
+    expect(screen.queryByLabelText('Consult first')).toBeNull();
+    await emit(waiting, 'FAILED');
+    expect(screen.getByLabelText('Consult first')).toBeTruthy();
   });
 
   test('no Swap or Complete Transfer while the target still rings', async () => {

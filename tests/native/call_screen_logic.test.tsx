@@ -9,7 +9,7 @@ import {
   recordType,
   showsNameLine,
   waitingLineText,
-} from '../../src/screens/call_logic';
+} from '../../src/screens/call_screen/call_logic';
 
 const allStates: CallState[] = [
   'CALL_INITIATION',

@@ -1,9 +1,14 @@
 // What the in-call screen redraws: the 1 s tick touches the duration only, the first show draws
-// once, and closed panels are not there at all. Ripple buttons count their own drawings.
+// once, closed panels are not there at all, and each change of what it shows draws once. Ripple
+// buttons count their own drawings.
 import { NativeModules } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { pushCallScreen } from '../../src/navigation';
+import {
+  CallScreenState,
+  type CallScreenSnapshot,
+} from '../../src/screens/call_screen/call_screen_state';
 import type { CallState } from '../../src/platform/sip_agent_types';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
@@ -101,4 +106,73 @@ test('the transfer sheet and the DTMF panel are not there while closed', async (
   expect(screen.getByLabelText('Transfer number')).toBeOnTheScreen();
   await act(async () => fireEvent.press(screen.getByLabelText('Close transfer')));
   expect(screen.queryByLabelText('Transfer number')).toBeNull();
+});
+
+describe('one redraw per change', () => {
+  // JsSIP reports hold and mute inside the request, before the service has set its own flag.
+  class ReportingCall extends FakeCall {
+    override hold(): boolean {
+      const done = super.hold();
+      agent.emitCall(this, 'HOLD', { originator: 'local' });
+      return done;
+    }
+    override unhold(): boolean {
+      const done = super.unhold();
+      agent.emitCall(this, 'UNHOLD', { originator: 'local' });
+      return done;
+    }
+    override mute(): void {
+      super.mute();
+      agent.emitCall(this, 'MUTED');
+    }
+    override unmute(): void {
+      super.unmute();
+      agent.emitCall(this, 'UNMUTED');
+    }
+  }
+
+  function connectedScreen() {
+    const call = new ReportingCall('INCOMING', '1002');
+    agent.emitCall(call, 'CALL_INITIATION');
+    const state = new CallScreenState('1002', '', true, { call });
+    state.initState({ canGoBack: () => false, goBack: () => undefined });
+    state._answer();
+    agent.emitCall(call, 'CONFIRMED');
+    const redraws = jest.fn();
+    state.subscribe(redraws);
+    return { call, state, redraws };
+  }
+
+  test.each<[string, (state: CallScreenState) => unknown, (shown: CallScreenSnapshot) => boolean]>([
+    ['Mute', (state) => state._toggleMute(), (shown) => shown.isMuted],
+    ['Hold', (state) => state._toggleHold(), (shown) => shown.isOnHold],
+    ['Speaker', (state) => state._toggleSpeaker(), (shown) => shown.isSpeakerOn],
+    ['Record', (state) => state._toggleRecord(), (shown) => shown.isRecording],
+    ['Keypad', (state) => state.toggleKeypad(), (shown) => shown.showKeypad],
+  ])('%s on and off: one redraw each, and the snapshot shows it', async (_tile, press, lit) => {
+    const { state, redraws } = connectedScreen();
+    await act(async () => press(state));
+    expect([redraws.mock.calls.length, lit(state.snapshot())]).toEqual([1, true]);
+    await act(async () => press(state));
+    expect([redraws.mock.calls.length, lit(state.snapshot())]).toEqual([2, false]);
+    state.dispose();
+  });
+
+  test('an event that changes nothing shown draws nothing; another call coming draws once', () => {
+    const { call, state, redraws } = connectedScreen();
+    const before = state.snapshot();
+    agent.emitCall(call, 'CONFIRMED');
+    agent.emitCall(call, 'STREAM');
+    agent.emitCall(call, 'MUTED');
+    expect(redraws).not.toHaveBeenCalled();
+    expect(state.snapshot()).toBe(before);
+    // A second call leaves no room for a consultation: the sheet offers one no more.
+    const waiting = new FakeCall('INCOMING', '1004');
+    agent.emitCall(waiting, 'CALL_INITIATION');
+    agent.emitCall(waiting, 'PROGRESS');
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(state.snapshot()).toMatchObject({ canConsult: false, view: before.view });
+    expect(state.snapshot().view).toBe(before.view);
+    state.dispose();
+  });
 });

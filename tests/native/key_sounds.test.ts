@@ -5,7 +5,7 @@ import { audioPlayers, journal, resetJournal } from '../support/native_modules';
 import { telephoneKeys } from '../../src/models/telephone_keys';
 import { haptics } from '../../src/platform/haptics';
 import { tonePlayer } from '../../src/platform/tones';
-import { DTMF_TONE_MS, DTMF_TONE_VOLUME } from '../../src/screens/call_screen_state';
+import { DTMF_TONE_MS, DTMF_TONE_VOLUME } from '../../src/screens/call_screen/call_screen_state';
 import { assetNumber } from '../support/asset_id_transformer';
 import { clickFileName, toneFileName, toneLengthsMs } from '../../scripts/make_tones';
 

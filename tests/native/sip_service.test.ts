@@ -161,6 +161,26 @@ describe('call events', () => {
     expect(seen).toEqual(['CALL_INITIATION']);
   });
 
+  test('settled listeners hear of each event after the service has handled it, until removed', () => {
+    const seen: [string, boolean][] = [];
+    const call = new FakeCall('INCOMING');
+    const isLive = () => service.liveCalls.includes(call);
+    service.addCallObserver((_c, state) => seen.push(['observer ' + state, isLive()]));
+    const remove = service.addCallsSettledListener(() => seen.push(['settled', isLive()]));
+    agent.emitCall(call, 'CALL_INITIATION');
+    agent.emitCall(call, 'ENDED');
+    // The observer is told while the ended call still counts; the settled listener once it is gone.
+    expect(seen).toEqual([
+      ['observer CALL_INITIATION', true],
+      ['settled', true],
+      ['observer ENDED', true],
+      ['settled', false],
+    ]);
+    remove();
+    live();
+    expect(seen).toHaveLength(5);
+  });
+
   // Call A is connected and in front; call B comes in. What each event of B does to A.
   const eventsOfB: [CallState, boolean][] = [
     ['PROGRESS', false],

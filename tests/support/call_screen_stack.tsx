@@ -5,7 +5,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 
 import { rootNavigatorKey, type RootStackParamList } from '../../src/navigation';
-import { CallScreen, CallSnackHost } from '../../src/screens/call_screen';
+import { CallScreen } from '../../src/screens/call_screen/call_screen';
+import { CallSnackHost } from '../../src/ui/call_snack_host';
 import { VOIP_CHANNEL_NAME } from '../../src/platform/voip_channel_types';
 
 export const CHANNEL = VOIP_CHANNEL_NAME;

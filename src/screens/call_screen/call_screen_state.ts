@@ -1,27 +1,30 @@
 // The in-call screen's state and operations, apart from its drawing. Call events arrive
 // synchronously, also from inside the screen's own calls into the calling service, so every
-// field is plain mutable state here and the view redraws from it after each change.
-import { debugLog, errorText } from '../log';
-import { CallLogItem } from '../models/call_log';
-import { haptics } from '../platform/haptics';
+// field is plain mutable state here; the view draws from one snapshot of it, taken after each
+// change.
+import { debugLog, errorText } from '../../log';
+import { CallLogItem } from '../../models/call_log';
+import { haptics } from '../../platform/haptics';
 import type {
   CallEndReason,
   CallEventDetail,
   CallHandle,
   CallState,
-} from '../platform/sip_agent_types';
-import { tonePlayer } from '../platform/tones';
-import { CallHistoryService } from '../services/call_history_service';
+} from '../../platform/sip_agent_types';
+import { tonePlayer } from '../../platform/tones';
+import { CallHistoryService } from '../../services/call_history_service';
 import {
   cleanTransferTarget,
   maxLiveCalls,
   SipService,
   type OutgoingCallSlot,
-} from '../services/sip_service';
-import { VoipNativeService } from '../services/voip_native_service';
-import { pushCallScreen } from '../navigation';
+} from '../../services/sip_service';
+import { VoipNativeService } from '../../services/voip_native_service';
+import { callColors } from '../../ui/call_colors';
+import { callSnacks } from '../../ui/call_snacks';
+import { connectionFacts, type ConnectionFacts } from '../connection_logic';
+import { pushCallScreen } from '../../navigation';
 import {
-  callColors,
   consultTexts,
   endReasonColor,
   endReasonText,
@@ -42,51 +45,40 @@ export const END_SNACK_MS = 4000;
 /** A call that failed keeps its screen this long, so "Call Failed" is seen before it closes. */
 export const FAILED_LINGER_MS = 1500;
 
-export interface CallSnack {
-  text: string;
-  color: string;
-  durationMs: number;
-  serial: number;
-}
-
-// The in-call messages live above the page stack, so one that is still showing when the
-// screen closes (a transfer ends the call at once) stays readable over the page below.
-class CallSnackStore {
-  private _current: CallSnack | undefined;
-  private _serial = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  current = (): CallSnack | undefined => this._current;
-
-  show(text: string, color: string, durationMs: number): void {
-    this._serial += 1;
-    this._current = { text, color, durationMs, serial: this._serial };
-    this._notify();
-  }
-
-  dismiss(serial: number): void {
-    if (this._current?.serial !== serial) return;
-    this._current = undefined;
-    this._notify();
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
-export const callSnacks = new CallSnackStore();
-
 /** How the screen leaves its page stack. */
 export interface CallScreenHost {
   canGoBack(): boolean;
   /** Removes this screen's own page, wherever it is in the stack. */
   goBack(): void;
+}
+
+/**
+ * Everything the screen draws but the running duration, as one value: the same object until
+ * something it shows changes, then a new one, so the view redraws once per change.
+ */
+export interface CallScreenSnapshot {
+  readonly view: CallView;
+  readonly connected: boolean;
+  readonly ringing: boolean;
+  readonly backRefused: boolean;
+  readonly isMuted: boolean;
+  readonly isSpeakerOn: boolean;
+  /** This phone's own hold, as the Hold tile shows it. */
+  readonly isOnHold: boolean;
+  readonly isRecording: boolean;
+  readonly showKeypad: boolean;
+  readonly transferOpen: boolean;
+  readonly transferText: string;
+  /** The phone has room for a consultation call. */
+  readonly canConsult: boolean;
+  /** While this call is a consultation and its held call is live: whom the user talks to. */
+  readonly consultLine: string | undefined;
+  readonly connection: ConnectionFacts;
+  readonly call: CallHandle | undefined;
+}
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
 }
 
 /** The call one screen follows: given at once, or the slot its outgoing call is placed into. */
@@ -96,25 +88,27 @@ export interface CallScreenBinding {
 }
 
 export class CallScreenState {
-  _callState: CallState;
-  _isMuted = false;
-  _isSpeakerOn = false;
-  _isOnHold = false;
-  _isRecording = false;
-  _showKeypad = false;
-  _timer: { id: ReturnType<typeof setInterval>; cancelled: boolean } | undefined = undefined;
-  _seconds = 0;
-  _finished = false;
-  _answered = false;
-  _transferText = '';
-  transferOpen = false;
+  private _callState: CallState;
+  private _isMuted = false;
+  private _isSpeakerOn = false;
+  private _isOnHold = false;
+  private _isRecording = false;
+  private _showKeypad = false;
+  private _timer: { id: ReturnType<typeof setInterval>; cancelled: boolean } | undefined =
+    undefined;
+  private _seconds = 0;
+  private _finished = false;
+  private _answered = false;
+  private _transferController = '';
+  private _transferOpen = false;
   /** The far end holds the call; the Hold tile shows only this phone's own hold. */
-  _isRemoteHold = false;
-  _endReason: CallEndReason | undefined = undefined;
+  private _isRemoteHold = false;
+  private _endReason: CallEndReason | undefined = undefined;
   // The only call whose events this screen follows.
   private _call: CallHandle | undefined;
   private readonly _slot: OutgoingCallSlot | undefined;
   private _stopObserving: (() => void) | undefined;
+  private _stopFollowingCalls: (() => void) | undefined;
   private _transfersPending = 0;
   private _closed = false;
   private _lingerTimer: ReturnType<typeof setTimeout> | undefined;
@@ -123,7 +117,7 @@ export class CallScreenState {
   private _ringback = false;
   private _mounted = false;
   private _host: CallScreenHost | undefined;
-  private _version = 0;
+  private _snapshot: CallScreenSnapshot;
   private readonly _listeners = new Set<() => void>();
   // The 1 s tick redraws the duration alone, not the whole screen.
   private readonly _secondsListeners = new Set<() => void>();
@@ -137,6 +131,7 @@ export class CallScreenState {
     this._callState = isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
     this._call = binding.call;
     this._slot = binding.call ? undefined : binding.slot;
+    this._snapshot = this._takeSnapshot(undefined);
   }
 
   /** The call this screen follows, once known. */
@@ -151,12 +146,42 @@ export class CallScreenState {
     return () => this._listeners.delete(listener);
   };
 
-  version = (): number => this._version;
+  snapshot = (): CallScreenSnapshot => this._snapshot;
 
+  // Redraws only when something shown has changed: a toggle whose call event already said
+  // so, or an event that changes nothing on screen, draws nothing more.
   private _rebuild(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    const next = this._takeSnapshot(this._snapshot);
+    if (!sameFields(next, this._snapshot)) {
+      this._snapshot = next;
+      for (const listener of [...this._listeners]) listener();
+    }
     this._notifySeconds();
+  }
+
+  // Parts that are equal to the last snapshot's are that snapshot's own objects.
+  private _takeSnapshot(last: CallScreenSnapshot | undefined): CallScreenSnapshot {
+    const service = SipService.instance;
+    const view = this.view;
+    const connection = connectionFacts(service.webSocketUrl, service.iceServers);
+    const held = this._consultationOf;
+    return {
+      view: last && sameFields(view, last.view) ? last.view : view,
+      connected: isConnectedView(view),
+      ringing: isRingingView(view),
+      backRefused: this.backRefused(),
+      isMuted: this._isMuted,
+      isSpeakerOn: this._isSpeakerOn,
+      isOnHold: this._isOnHold,
+      isRecording: this._isRecording,
+      showKeypad: this._showKeypad,
+      transferOpen: this._transferOpen,
+      transferText: this._transferController,
+      canConsult: this._canConsult,
+      consultLine: held ? this._consultLine(held) : undefined,
+      connection: last && sameFields(connection, last.connection) ? last.connection : connection,
+      call: this._call,
+    };
   }
 
   subscribeSeconds = (listener: () => void): (() => void) => {
@@ -214,9 +239,6 @@ export class CallScreenState {
 
   initState(host: CallScreenHost): void {
     const first: CallState = this.isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
-    // The first drawing already shows this state unless something came before it; a second
-    // drawing would only delay the call being placed.
-    let changed = this._answered || this._seconds !== 0 || this._callState !== first;
     this._host = host;
     this._mounted = true;
     this._answered = false;
@@ -230,6 +252,10 @@ export class CallScreenState {
     }
     // One observer per screen: a screen on top never silences the one below.
     this._stopObserving = SipService.instance.addCallObserver(this.onCallStateChanged);
+    // Another call's start or end changes what this screen offers (a consultation, its line).
+    this._stopFollowingCalls = SipService.instance.addCallsSettledListener(() => {
+      if (this._mounted) this._rebuild();
+    });
     const slot = this._slot;
     if (slot && !slot.call) {
       if (slot.failure) this._takeSlot(slot);
@@ -237,28 +263,28 @@ export class CallScreenState {
     } else if (slot?.call) {
       this._call = slot.call;
     }
-    if (this._takesPlaceOfCall()) changed = true;
+    this._takesPlaceOfCall();
     if (this._call && !this._finished && !SipService.instance.liveCalls.includes(this._call)) {
       // Its call ended before the screen came up.
       this._callState = 'ENDED';
       this._onCallFinished();
       return;
     }
-    if (changed) this._rebuild();
+    // Draws again only if something came before the first drawing.
+    this._rebuild();
   }
 
   // A call sent in place of one in progress (attended transfer) was answered by the calling
   // service as it arrived: its screen starts connected, as after Answer.
-  private _takesPlaceOfCall(): boolean {
+  private _takesPlaceOfCall(): void {
     const call = this._call;
     if (!this.isIncoming || !call?.replaces || !SipService.instance.callFlags(call).answered) {
-      return false;
+      return;
     }
     this._answered = true;
     void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
     this._startTimer();
     this._callState = 'CONFIRMED';
-    return true;
   }
 
   // The outgoing call was placed, or could not be: a call that cannot start fails at once.
@@ -284,6 +310,8 @@ export class CallScreenState {
     this._stopNativeCall();
     this._stopObserving?.();
     this._stopObserving = undefined;
+    this._stopFollowingCalls?.();
+    this._stopFollowingCalls = undefined;
     this._listeners.clear();
     this._secondsListeners.clear();
   }
@@ -359,7 +387,7 @@ export class CallScreenState {
 
   // ---- timer ----
 
-  _startTimer(): void {
+  private _startTimer(): void {
     if (this._timer) return;
     this._timer = {
       id: setInterval(() => {
@@ -401,7 +429,7 @@ export class CallScreenState {
     this._onCallFinished(true);
   };
 
-  _onCallFinished(byUser = false): void {
+  private _onCallFinished(byUser = false): void {
     this._cancelTimer();
     this._stopRingback();
     this._stopNativeCall();
@@ -418,7 +446,7 @@ export class CallScreenState {
     );
     void CallHistoryService.addCall(record).catch(() => undefined);
     if (!this._mounted) return;
-    this._closeTransferModal();
+    this.closeTransferModal();
     if (this._callState === 'FAILED' && !byUser && !this.isIncoming) {
       this._lingerTimer = setTimeout(() => this._close(), FAILED_LINGER_MS);
     } else {
@@ -470,7 +498,7 @@ export class CallScreenState {
   };
 
   // A stable handler for the Speaker tile, which must not wait on the toggle.
-  _pressSpeaker = (): void => {
+  pressSpeaker = (): void => {
     void this._toggleSpeaker();
   };
 
@@ -484,7 +512,7 @@ export class CallScreenState {
     );
   };
 
-  _toggleKeypad = (): void => {
+  toggleKeypad = (): void => {
     this._showKeypad = !this._showKeypad;
     this._rebuild();
   };
@@ -506,34 +534,34 @@ export class CallScreenState {
   // ---- transfer ----
 
   _openTransferModal = (): void => {
-    this.transferOpen = true;
+    this._transferOpen = true;
     this._rebuild();
   };
 
-  _closeTransferModal = (): void => {
-    if (!this.transferOpen) return;
-    this.transferOpen = false;
+  closeTransferModal = (): void => {
+    if (!this._transferOpen) return;
+    this._transferOpen = false;
     this._rebuild();
   };
 
   setTransferText = (text: string): void => {
-    this._transferText = text;
+    this._transferController = text;
     this._rebuild();
   };
 
-  _chooseExtension = (extension: string): void => {
-    this._closeTransferModal();
+  chooseExtension = (extension: string): void => {
+    this.closeTransferModal();
     this._executeTransfer(extension);
   };
 
-  _transferTyped = (): void => {
-    const target = this._transferText.trim();
+  transferTyped = (): void => {
+    const target = this._transferController.trim();
     if (target === '') return;
-    this._closeTransferModal();
+    this.closeTransferModal();
     this._executeTransfer(target);
   };
 
-  _executeTransfer(target: string): void {
+  private _executeTransfer(target: string): void {
     haptics.heavy();
     let outcome: Promise<boolean> | undefined;
     try {
@@ -561,16 +589,16 @@ export class CallScreenState {
   // ---- attended transfer ----
 
   /** A consultation needs room for a second call: a phone keeps two at once. */
-  get canConsult(): boolean {
+  private get _canConsult(): boolean {
     return SipService.instance.liveCalls.length < maxLiveCalls;
   }
 
   /** "Consult first": this call goes on hold and a call to the target gets its own screen. */
-  _consultTyped = (): void => {
-    const target = this._transferText.trim();
-    if (target === '' || !this.canConsult) return;
+  consultTyped = (): void => {
+    const target = this._transferController.trim();
+    if (target === '' || !this._canConsult) return;
     const number = cleanTransferTarget(target);
-    this._closeTransferModal();
+    this.closeTransferModal();
     if (number === '' || !this._call) {
       debugLog('[CallScreen] Consultation not placed: no call or no number in "' + target + '"');
       return;
@@ -582,11 +610,11 @@ export class CallScreenState {
   };
 
   /** The held call this screen's consultation call was placed for, while both are live. */
-  get consultationOf(): CallHandle | undefined {
+  private get _consultationOf(): CallHandle | undefined {
     return SipService.instance.consultationOf(this._call);
   }
 
-  _swapConsultation = (): void => {
+  swapConsultation = (): void => {
     if (!this._call) return;
     const service = SipService.instance;
     service.swapConsultation(this._call);
@@ -594,7 +622,7 @@ export class CallScreenState {
     this._rebuild();
   };
 
-  _completeTransfer = (): void => {
+  completeTransfer = (): void => {
     if (!this._call) return;
     haptics.heavy();
     let outcome: Promise<boolean> | undefined;
@@ -619,7 +647,7 @@ export class CallScreenState {
   };
 
   /** The consultation line: whom the user talks to while the other waits. */
-  consultLine(held: CallHandle): string {
+  private _consultLine(held: CallHandle): string {
     const heldName = held.remoteIdentity ?? '';
     return this._isOnHold ? consultTexts.talkingLine(heldName) : consultTexts.heldLine(heldName);
   }

@@ -1,29 +1,7 @@
 // The in-call screen's rules as plain functions: what it shows for a call state, and what it
-// records when the call is over. The screen calls these; tests drive them through tables.
-import type { CallEndReason, CallState } from '../platform/sip_agent_types';
-import { colors } from '../ui/colors';
-
-// The in-call screen's own dark palette.
-export const callColors = {
-  background: '#0B1A2B',
-  avatarFill: '#172C45',
-  nameGrey: '#CBD5E1',
-  captionGrey: '#94A3B8',
-  timerGreen: '#34D399',
-  panel: '#10243A',
-  sheet: '#0F2236',
-  dtmfKey: '#182E47',
-  white: '#FFFFFF',
-  accent: colors.accent,
-  green: '#10B981',
-  red: '#EF4444',
-  amber: '#F59E0B',
-  purple: '#A855F7',
-  recordingOn: '#E11D48',
-  recordingOff: '#0F172A',
-  endedSnack: '#0F172A',
-  failedSnack: '#B42318',
-} as const;
+// records when the call is over.
+import type { CallEndReason, CallState } from '../../platform/sip_agent_types';
+import { callColors } from '../../ui/call_colors';
 
 export const quickExtensions: readonly { extension: string; label: string }[] = [
   { extension: '1002', label: 'Support' },

@@ -1,48 +1,47 @@
 // The consultation call's own controls during an attended transfer: whom the user talks to,
 // Swap between the two calls, and Complete Transfer.
-import { memo, useEffect, useReducer } from 'react';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { SipService } from '../services/sip_service';
-import { withOpacity } from '../ui/colors';
-import MaterialCommunityIcons from '../ui/icons';
-import { callColors, consultTexts } from './call_logic';
-import type { CallScreenState } from './call_screen_state';
+import { callColors } from '../../ui/call_colors';
+import { withOpacity } from '../../ui/colors';
+import { AppIcon, type IconName } from '../../ui/icons';
+import { consultTexts } from './call_logic';
 
 const ripple = withOpacity(callColors.white, 0.2);
 
 export const ConsultBar = memo(function ConsultBar({
-  screen,
+  line,
   isOnHold,
+  onSwap,
+  onComplete,
 }: {
-  screen: CallScreenState;
-  /** Redraws the line when the screen's own hold changes. */
+  /** Whom the user talks to while the other call waits. */
+  line: string;
+  /** This screen's own call is on hold: the user talks to the held call. */
   isOnHold: boolean;
+  onSwap: () => void;
+  onComplete: () => void;
 }) {
-  // The held call is another call: its end or hold is not an event of this screen's call.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => SipService.instance.addCallObserver(redraw), []);
-  const held = screen.consultationOf;
-  if (!held) return null;
   return (
     <View style={styles.bar} testID="consult-bar">
       <Text style={styles.line} testID="consult-line">
-        {screen.consultLine(held)}
+        {line}
       </Text>
       <View style={styles.buttons}>
         <BarButton
           label={consultTexts.swap}
           icon="swap-horizontal"
           color={withOpacity(callColors.white, 0.12)}
-          onPress={screen._swapConsultation}
+          onPress={onSwap}
           selected={isOnHold}
         />
         <BarButton
           label={consultTexts.complete}
           icon="phone-forward"
           color={withOpacity(callColors.accent, 0.3)}
-          onPress={screen._completeTransfer}
+          onPress={onComplete}
         />
       </View>
     </View>
@@ -57,7 +56,7 @@ function BarButton({
   selected,
 }: {
   label: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
   color: string;
   onPress: () => void;
   selected?: boolean;
@@ -73,7 +72,7 @@ function BarButton({
       {...(selected === undefined ? {} : { accessibilityState: { selected } })}
     >
       <View style={styles.buttonInner}>
-        <MaterialCommunityIcons name={icon} size={18} color={callColors.white} />
+        <AppIcon name={icon} size={18} color={callColors.white} />
         <Text style={styles.buttonText}>{label}</Text>
       </View>
     </TouchableRipple>

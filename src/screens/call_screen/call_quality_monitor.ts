@@ -1,8 +1,8 @@
 // Samples one call's audio figures while its in-call screen shows them, and turns each sample
 // into the plain quality word. It reads only between start and stop: nothing runs otherwise.
-import { debugLog, errorText } from '../log';
-import type { AudioFigures } from '../platform/sip_agent_types';
-import { estimateCallQuality, type CallQuality } from '../services/call_quality';
+import { debugLog, errorText } from '../../log';
+import type { AudioFigures } from '../../platform/sip_agent_types';
+import { estimateCallQuality, type CallQuality } from '../../services/call_quality';
 
 /** The media engine is asked at most this often. */
 export const QUALITY_POLL_MS = 2000;

@@ -3,9 +3,9 @@
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { CallHandle } from '../platform/sip_agent_types';
-import { describeAudioFigures, type CallQualityLabel } from '../services/call_quality';
-import { callColors } from './call_logic';
+import type { CallHandle } from '../../platform/sip_agent_types';
+import { describeAudioFigures, type CallQualityLabel } from '../../services/call_quality';
+import { callColors } from '../../ui/call_colors';
 import { CallQualityMonitor, type QualityReading } from './call_quality_monitor';
 
 export const qualityLabelColors: Record<CallQualityLabel, string> = {

@@ -1,0 +1,271 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Animated, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
+import { StackActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { telephoneKeys } from '../../models/telephone_keys';
+import { callBindingFor, releaseCallHandle, type CallScreenParams } from '../../navigation';
+import { keyboard } from '../../platform/keyboard';
+import { callColors } from '../../ui/call_colors';
+import { withOpacity } from '../../ui/colors';
+import { AppIcon } from '../../ui/icons';
+import { CallButton } from './call_button';
+import { _statusBadgeColor, _statusBadgeText, showsNameLine, waitingLineText } from './call_logic';
+import { CallQualityLine } from './call_quality_line';
+import { CallScreenState } from './call_screen_state';
+import { CallTiles } from './call_tiles';
+import { ConsultBar } from './consult_bar';
+import { DtmfPanel } from './dtmf_panel';
+import { DurationText } from './duration_text';
+import { styles } from './styles';
+import { TransferSheet } from './transfer_sheet';
+import { encryptionChipText } from '../connection_logic';
+
+const PULSE_HALF_MS = 2000;
+// Browsers have no native animation driver: a JS loop there redraws the avatar through React on
+// every frame, so the browser runs the same swell as a CSS animation off the main thread.
+const PULSE_IN_CSS = Platform.OS === 'web';
+
+export function CallScreen({ callKey, number, name, isIncoming }: CallScreenParams) {
+  const navigation = useNavigation();
+  const route = useRoute();
+  // Only the screen in front samples its call's audio figures.
+  const focused = useIsFocused();
+  const [screen] = useState(
+    () => new CallScreenState(number, name, isIncoming, callBindingFor(callKey)),
+  );
+  const snapshot = useSyncExternalStore(screen.subscribe, screen.snapshot);
+  const [pulse] = useState(() => new Animated.Value(0));
+
+  // First shown, and released when the page leaves the stack for good.
+  useEffect(() => {
+    screen.initState({
+      canGoBack: () => navigation.canGoBack(),
+      // This page itself, not the top one: another call's screen may be above it.
+      goBack: () =>
+        navigation.dispatch({
+          ...StackActions.pop(),
+          source: route.key,
+          target: navigation.getState()?.key,
+        }),
+    });
+    return () => {
+      screen.dispose();
+      releaseCallHandle(callKey);
+    };
+  }, [screen, navigation, callKey, route.key]);
+
+  const connected = snapshot.connected;
+  const ringing = snapshot.ringing;
+
+  // The pulse runs outside the connected view only; there the avatar stands still.
+  useEffect(() => {
+    if (PULSE_IN_CSS) return undefined;
+    if (connected) {
+      pulse.setValue(0);
+      return undefined;
+    }
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: PULSE_HALF_MS,
+          useNativeDriver: true,
+        }),
+        Animated.timing(pulse, {
+          toValue: 0,
+          duration: PULSE_HALF_MS,
+          useNativeDriver: true,
+        }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [connected, pulse]);
+
+  useEffect(() => {
+    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
+      if (screen.backRefused()) event.preventDefault();
+    });
+    const backPress = BackHandler.addEventListener('hardwareBackPress', () => screen.backRefused());
+    return () => {
+      unsubscribe();
+      backPress.remove();
+    };
+  }, [navigation, screen]);
+
+  const backOpen = !snapshot.backRefused;
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: backOpen });
+  }, [backOpen, navigation]);
+
+  // With the DTMF panel open, the keyboard's keys are tones too.
+  const dtmfOpen = snapshot.showKeypad;
+  useEffect(() => {
+    if (!dtmfOpen) return undefined;
+    return keyboard.onKeys(({ key }) => {
+      if (key === 'Escape') {
+        screen.toggleKeypad();
+        return true;
+      }
+      if (key.length !== 1 || !telephoneKeys.some((entry) => entry.digit === key)) return false;
+      screen._pressDtmf(key);
+      return true;
+    });
+  }, [dtmfOpen, screen]);
+
+  // The chip states what the account signed in with really uses.
+  const connection = snapshot.connection;
+  const encrypted = connection.encrypted;
+
+  const view = snapshot.view;
+  const statusColor = _statusBadgeColor(view);
+  const pulseScale = useMemo(
+    () => pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.04] }),
+    [pulse],
+  );
+  const scale = connected || PULSE_IN_CSS ? 1 : pulseScale;
+
+  return (
+    <View style={styles.page}>
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.topBar}>
+          <View style={styles.statusPill}>
+            <View style={[styles.statusDot, { backgroundColor: statusColor }]} />
+            <Text
+              testID="call-status"
+              style={[styles.statusText, { color: statusColor }]}
+              accessibilityLiveRegion="polite"
+            >
+              {_statusBadgeText(view)}
+            </Text>
+          </View>
+          <View style={[styles.tlsChip, !encrypted && styles.plainChip]}>
+            <AppIcon
+              name={encrypted ? 'lock' : 'lock-open-variant-outline'}
+              size={13}
+              color={encrypted ? callColors.green : callColors.captionGrey}
+            />
+            <Text
+              style={[styles.tlsText, !encrypted && styles.plainChipText]}
+              testID="call-security"
+            >
+              {encryptionChipText(connection)}
+            </Text>
+          </View>
+        </View>
+
+        <View style={styles.grow1} />
+
+        <View style={styles.identity}>
+          <Animated.View
+            testID="call-avatar"
+            style={[
+              styles.avatar,
+              PULSE_IN_CSS && !connected ? pulseStyles.avatarPulse : null,
+              {
+                borderColor: withOpacity(statusColor, 0.6),
+                boxShadow: `0px 0px 26px 2px ${withOpacity(statusColor, 0.2)}`,
+                transform: [{ scale }],
+              },
+            ]}
+          >
+            <AppIcon name="account" size={52} color={callColors.white} />
+          </Animated.View>
+          {showsNameLine(name, number) ? (
+            <Text testID="call-name" style={styles.name}>
+              {name}
+            </Text>
+          ) : null}
+          <Text testID="call-number" style={styles.number}>
+            {number}
+          </Text>
+          {connected ? (
+            <>
+              <DurationText screen={screen} />
+              <CallQualityLine call={snapshot.call} shown={focused} />
+            </>
+          ) : (
+            <Text testID="call-waiting-line" style={styles.waiting}>
+              {waitingLineText(view.callState)}
+            </Text>
+          )}
+        </View>
+
+        <View style={styles.grow2} />
+
+        {snapshot.showKeypad ? (
+          <DtmfPanel onPress={screen._pressDtmf} onClose={screen.toggleKeypad} />
+        ) : null}
+        {connected && !snapshot.showKeypad && snapshot.consultLine !== undefined ? (
+          <ConsultBar
+            line={snapshot.consultLine}
+            isOnHold={snapshot.isOnHold}
+            onSwap={screen.swapConsultation}
+            onComplete={screen.completeTransfer}
+          />
+        ) : null}
+        {connected && !snapshot.showKeypad ? (
+          <CallTiles
+            screen={screen}
+            isMuted={snapshot.isMuted}
+            isSpeakerOn={snapshot.isSpeakerOn}
+            isOnHold={snapshot.isOnHold}
+            isRecording={snapshot.isRecording}
+          />
+        ) : null}
+
+        <View style={styles.grow2} />
+
+        {ringing ? (
+          <View style={styles.callButtons}>
+            <CallButton
+              label="Decline"
+              icon="phone-hangup"
+              color={callColors.red}
+              onPress={screen._hangup}
+            />
+            <CallButton
+              label="Answer"
+              icon="phone"
+              color={callColors.green}
+              onPress={screen._answer}
+            />
+          </View>
+        ) : (
+          <View style={styles.callButtons}>
+            <CallButton
+              label="End Call"
+              icon="phone-hangup"
+              color={callColors.red}
+              onPress={screen._hangup}
+            />
+          </View>
+        )}
+      </SafeAreaView>
+
+      {/* Mounted only while open; the typed target lives in the screen state meanwhile. */}
+      {snapshot.transferOpen ? (
+        <TransferSheet
+          text={snapshot.transferText}
+          onChangeText={screen.setTransferText}
+          onClose={screen.closeTransferModal}
+          onChip={screen.chooseExtension}
+          onTransfer={screen.transferTyped}
+          onConsult={snapshot.canConsult ? screen.consultTyped : undefined}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const pulseStyles = StyleSheet.create({
+  // Web only (see PULSE_IN_CSS): 1 -> 1.04 -> 1, 2 s each way, the easing of Animated.timing.
+  avatarPulse: {
+    animationKeyframes: [{ '0%': { transform: 'scale(1)' }, '100%': { transform: 'scale(1.04)' } }],
+    animationDuration: `${PULSE_HALF_MS}ms`,
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+    animationTimingFunction: 'ease-in-out',
+  } as object,
+});
