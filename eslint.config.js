@@ -6,6 +6,20 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    rules: {
+      // The web build's Animated comes without its list components (patches/react-native-web*):
+      // they brought the whole virtualised list into the first load.
+      'no-restricted-properties': [
+        'error',
+        ...['FlatList', 'SectionList'].map((property) => ({
+          object: 'Animated',
+          property,
+          message: `Animated.${property} is not in the web build: use Animated.createAnimatedComponent(${property}).`,
+        })),
+      ],
+    },
+  },
+  {
     ignores: [
       '*.json',
       'dist/*',

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { defaultPorts, repoRoot } from '../exchange/stack';
 import { loadUsers } from '../exchange/users';
-import { buildEnv } from '../scripts/build_web';
+import { buildEnv, webExportSettings } from '../scripts/build_web';
 
 const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const digit = new Map([...base64].map((c, i) => [c, i]));
@@ -92,7 +92,7 @@ function main(): void {
     {
       cwd: repoRoot,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, ...env, ...webExportSettings, CI: '1', EXPO_OFFLINE: '1' },
     },
   );
   if (run.status !== 0) throw new Error(`web export failed (exit ${run.status})`);

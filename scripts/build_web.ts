@@ -33,6 +33,15 @@ export function buildEnv(opts: WebBuildOptions): Record<string, string> {
   return env;
 }
 
+// Expo's production graph optimisation for the web export: modules keep their import/export
+// form until the whole graph is known, so exports nothing imports are dropped before
+// minifying (in React Navigation, Paper, React Native Web and the app). Native exports stay
+// as they were.
+export const webExportSettings: Record<string, string> = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 function newestMtime(p: string): number {
   if (!existsSync(p)) return 0;
   const st = statSync(p);
@@ -63,6 +72,7 @@ export function buildIsCurrent(opts: WebBuildOptions): boolean {
     const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
     return (
       JSON.stringify(stamp.env) === JSON.stringify(buildEnv(opts)) &&
+      JSON.stringify(stamp.exportSettings) === JSON.stringify(webExportSettings) &&
       stamp.sourceTime >= sourceTime()
     );
   } catch {
@@ -81,7 +91,7 @@ export function buildWeb(opts: WebBuildOptions): void {
     {
       cwd: repoRoot,
       stdio: ['ignore', process.stderr, process.stderr],
-      env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, ...env, ...webExportSettings, CI: '1', EXPO_OFFLINE: '1' },
     },
   );
   if (result.status !== 0) throw new Error(`web export failed (exit ${result.status})`);
@@ -94,7 +104,16 @@ export function buildWeb(opts: WebBuildOptions): void {
   if (sw.status !== 0) throw new Error(`service worker build failed (exit ${sw.status})`);
   writeFileSync(
     path.join(opts.outDir, 'build-stamp.json'),
-    JSON.stringify({ env, sourceTime: startedSources, seconds: (Date.now() - t0) / 1000 }, null, 2),
+    JSON.stringify(
+      {
+        env,
+        exportSettings: webExportSettings,
+        sourceTime: startedSources,
+        seconds: (Date.now() - t0) / 1000,
+      },
+      null,
+      2,
+    ),
   );
 }
 
