@@ -1,17 +1,18 @@
 import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { debugLog, errorText } from './log';
-import { rootNavigatorKey, type RootStackParamList } from './navigation';
+import { callBindingFor, rootNavigatorKey, type RootStackParamList } from './navigation';
 import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
 import { PushService } from './services/push_service';
 import { SipService } from './services/sip_service';
+import { callColors } from './screens/call_logic';
 import { CallScreen, CallSnackHost } from './screens/call_screen';
 import { loadLaterScreens } from './screens/later_screens_loader';
 import { MainScreen } from './screens/main_screen';
@@ -101,7 +102,39 @@ function LoginRoute() {
   );
 }
 
-function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
+// The longest an outgoing call's screen waits for the call's media set-up before it draws.
+const callSetUpWaitMs = 100;
+
+/**
+ * A call placed in the turn of the press sets up its media in a few short steps, each of which
+ * waits for the page; the in-call screen's first drawing would hold every one of them up. So
+ * the page shows the screen's background until the call's candidates are being gathered (a
+ * frame or two), then draws the screen, which catches up on the states its call has had.
+ */
+export function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
+  const { callKey, isIncoming } = route.params;
+  const [setUp] = useState(() =>
+    isIncoming ? undefined : callBindingFor(callKey).slot?.call?.mediaUnderway,
+  );
+  const [drawn, setDrawn] = useState(setUp === undefined);
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (drawn || !setUp) return undefined;
+    let waiting = true;
+    const draw = () => {
+      if (waiting) setDrawn(true);
+    };
+    const limit = setTimeout(draw, callSetUpWaitMs);
+    void setUp.then(draw);
+    // Its call is live: the page stays until its screen can take the back action itself.
+    const stopBack = navigation.addListener('beforeRemove', (event) => event.preventDefault());
+    return () => {
+      waiting = false;
+      clearTimeout(limit);
+      stopBack();
+    };
+  }, [drawn, setUp, navigation]);
+  if (!drawn) return <View style={styles.callSetUp} testID="call-setting-up" />;
   return <CallScreen {...route.params} />;
 }
 
@@ -171,4 +204,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.pageBackground,
   },
   blank: { flex: 1, backgroundColor: colors.pageBackground },
+  callSetUp: { flex: 1, backgroundColor: callColors.background },
 });

@@ -6,10 +6,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { CallRoute } from '../../src/main';
 import * as navigation from '../../src/navigation';
 import { rootNavigatorKey, type RootStackParamList } from '../../src/navigation';
 import { permissions } from '../../src/platform/permissions';
-import { CallScreen } from '../../src/screens/call_screen';
 import { DialerScreen } from '../../src/screens/dialer_screen';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
@@ -34,10 +34,6 @@ jest.mock('../../src/platform/permissions', () => ({
 }));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
-  return <CallScreen {...route.params} />;
-}
 
 function App() {
   return (
@@ -133,4 +129,55 @@ test('a call placed at once that has already failed when its screen comes up say
     ]),
   );
   expect(status()).toHaveTextContent('Call Failed');
+});
+
+describe('the screen of a call placed at once', () => {
+  // The agent's word that the call's media set-up no longer waits on the page.
+  let setUp: () => void;
+  beforeEach(() => {
+    (permissions.microphoneGranted as jest.Mock).mockReturnValue(true);
+    const underway = new Promise<void>((resolve) => {
+      setUp = resolve;
+    });
+    const place = FakeSipAgent.prototype.call;
+    jest.spyOn(agent, 'call').mockImplementation((uri, options) => {
+      const placed = place.call(agent, uri, options);
+      Object.assign(SipService.instance.currentCall!, { mediaUnderway: underway });
+      return placed;
+    });
+  });
+
+  async function pressCall() {
+    await render(<App />);
+    await fireEvent.press(screen.getByLabelText('1'));
+    await fireEvent.press(screen.getByLabelText('Call'));
+  }
+  const settingUp = () => screen.queryByTestId('call-setting-up');
+
+  test('draws once the media set-up is under way, caught up on its call', async () => {
+    await pressCall();
+    expect(settingUp()).toBeTruthy();
+    expect(screen.queryByTestId('call-status')).toBeNull();
+    // Its call is live: the back action keeps the page.
+    await act(async () => rootNavigatorKey.goBack());
+    expect(settingUp()).toBeTruthy();
+    await act(async () => setUp());
+    expect(settingUp()).toBeNull();
+    expect(status()).toHaveTextContent('Connecting...');
+    expect(lines).toContain('[CallScreen] Call state changed: CALL_INITIATION');
+  });
+
+  test('draws after the time limit when the set-up never says so', async () => {
+    jest.useFakeTimers();
+    try {
+      await pressCall();
+      expect(settingUp()).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(99));
+      expect(settingUp()).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(status()).toHaveTextContent('Connecting...');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
