@@ -1,5 +1,5 @@
 import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -7,7 +7,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { debugLog, errorText } from './log';
-import { callBindingFor, rootNavigatorKey, type RootStackParamList } from './navigation';
+import {
+  callBindingFor,
+  rootNavigatorKey,
+  type CallScreenParams,
+  type RootStackParamList,
+} from './navigation';
 import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
 import { PushService } from './services/push_service';
@@ -105,6 +110,18 @@ function LoginRoute() {
 // The longest an outgoing call's screen waits for the call's media set-up before it draws.
 const callSetUpWaitMs = 100;
 
+function mediaSetUpOf({ callKey, isIncoming }: CallScreenParams): Promise<void> | undefined {
+  return isIncoming ? undefined : callBindingFor(callKey).slot?.call?.mediaUnderway;
+}
+
+// A browser hides a page covered by another (display: none), and the page's layout handlers
+// then redraw it, right in the call's set-up. The covered page stays laid out until the
+// in-call screen draws (the Call route's background covers it meanwhile).
+function callRouteOptions({ route }: { route: { params: CallScreenParams } }) {
+  const waiting = Platform.OS === 'web' && mediaSetUpOf(route.params) !== undefined;
+  return { presentation: waiting ? ('containedTransparentModal' as const) : undefined };
+}
+
 /**
  * A call placed in the turn of the press sets up its media in a few short steps, each of which
  * waits for the page; the in-call screen's first drawing would hold every one of them up. So
@@ -112,13 +129,11 @@ const callSetUpWaitMs = 100;
  * frame or two), then draws the screen, which catches up on the states its call has had.
  */
 export function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
-  const { callKey, isIncoming } = route.params;
-  const [setUp] = useState(() =>
-    isIncoming ? undefined : callBindingFor(callKey).slot?.call?.mediaUnderway,
-  );
+  const [setUp] = useState(() => mediaSetUpOf(route.params));
   const [drawn, setDrawn] = useState(setUp === undefined);
   const navigation = useNavigation();
   useEffect(() => {
+    if (drawn && setUp && Platform.OS === 'web') navigation.setOptions({ presentation: 'card' });
     if (drawn || !setUp) return undefined;
     let waiting = true;
     const draw = () => {
@@ -152,7 +167,7 @@ export function TessavoxApp() {
             <Stack.Screen name="AuthGate" component={AuthGate} />
             <Stack.Screen name="Main" component={MainScreen} />
             <Stack.Screen name="Login" component={LoginRoute} />
-            <Stack.Screen name="Call" component={CallRoute} />
+            <Stack.Screen name="Call" component={CallRoute} options={callRouteOptions} />
           </Stack.Navigator>
         </NavigationContainer>
         <CallSnackHost />
