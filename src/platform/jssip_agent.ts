@@ -150,6 +150,9 @@ class JsSipCall implements CallHandle {
   options: CallOptions | undefined;
   /** Transfer outcomes still waiting; a call that ends first settles them as failed. */
   readonly pendingTransfers = new Set<(accepted: boolean) => void>();
+  readonly mediaUnderway: Promise<void>;
+  /** Settles `mediaUnderway`. */
+  mediaSetUp: () => void = () => undefined;
 
   constructor(
     readonly session: RTCSession,
@@ -162,6 +165,9 @@ class JsSipCall implements CallHandle {
     const identity = session.remote_identity;
     this.remoteIdentity = userPartAsText(textOrUndefined(identity?.uri?.user));
     this.remoteDisplayName = textOrUndefined(identity?.display_name);
+    this.mediaUnderway = new Promise((resolve) => {
+      this.mediaSetUp = resolve;
+    });
   }
 
   answer(options: CallOptions): void {
@@ -394,6 +400,7 @@ export class JsSipAgent implements SipAgent {
       if (disconnectedTimer !== undefined) clearTimeout(disconnectedTimer);
       releaseAudio?.();
       releaseAudio = undefined;
+      call.mediaSetUp();
       for (const settle of [...call.pendingTransfers]) settle(false);
       const statusCode = (event?.message as { status_code?: unknown } | null | undefined)
         ?.status_code;
@@ -453,6 +460,9 @@ export class JsSipAgent implements SipAgent {
       );
 
     limitIceGathering(session);
+    // Gathering runs in the media engine: from here on the page is free for the screens.
+    session.on('icecandidate', () => call.mediaSetUp());
+    session.on('sdp', () => call.mediaSetUp());
     const report = (state: CallState) => () => {
       if (!ended) this._emitCall(call, state);
     };

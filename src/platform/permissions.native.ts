@@ -1,5 +1,5 @@
 // Runtime permissions on the device through react-native-permissions.
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import {
   PERMISSIONS,
   RESULTS,
@@ -31,20 +31,35 @@ const microphone =
 
 let overlayLogged = false;
 
+// A grant from the system, until the app leaves the foreground: the user can take it back in
+// the system settings meanwhile, and the next call then asks again.
+let granted = false;
+AppState.addEventListener('change', (state) => {
+  if (state !== 'active') granted = false;
+});
+
+function noteMicrophone(status: PermissionStatus): PermissionStatus {
+  granted = status === RESULTS.GRANTED;
+  return status;
+}
+
 export const permissions: Permissions = {
   async requestMicrophone() {
     try {
-      return answerOf(await request(microphone));
+      return answerOf(noteMicrophone(await request(microphone)));
     } catch (error) {
       debugLog('[Permissions] microphone: ' + errorText(error));
+      granted = false;
       return 'denied';
     }
   },
 
+  microphoneGranted: () => granted,
+
   async requestMicrophoneAndNotifications() {
     try {
       // One prompt at a time: the system shows a single permission dialog at once.
-      await request(microphone);
+      noteMicrophone(await request(microphone));
       await requestNotifications(['alert', 'sound', 'badge']);
     } catch (error) {
       debugLog('[Permissions] microphone and notifications: ' + errorText(error));

@@ -104,6 +104,12 @@ export interface CallHandle {
    * once this one is up.
    */
   readonly replaces: CallHandle | undefined;
+  /**
+   * Settles once this call's own media set-up (microphone, offer or answer) no longer waits on
+   * the page: its candidates are being gathered, or the call has ended. Absent where the
+   * agent has no such steps.
+   */
+  readonly mediaUnderway?: Promise<void>;
   answer(options: CallOptions): void;
   /** Ends the call; statusCode is the rejection of an incoming call not yet answered. */
   hangup(statusCode?: number): void;

@@ -91,6 +91,12 @@ export interface RegistrationSnapshot {
 
 export type CallObserver = (call: CallHandle, state: CallState, detail?: CallEventDetail) => void;
 
+/** One call event as observers are told it. */
+export interface CallEvent {
+  readonly state: CallState;
+  readonly detail?: CallEventDetail;
+}
+
 /** The SIP URI for what the user dialled: spaces dropped, the account's domain added to a bare number. */
 export function dialTargetUri(target: string, domain: string | undefined): string {
   const cleaned = target.trim().replace(/ /g, '');
@@ -201,6 +207,8 @@ export class SipService implements SipAgentListener {
   private readonly _callObservers = new Set<CallObserver>();
   private readonly _callsSettledListeners = new Set<() => void>();
   private readonly _outgoingSlots: OutgoingCallSlot[] = [];
+  // The events of an outgoing call placed before its in-call screen was up, kept for it.
+  private readonly _eventsBeforeScreen = new WeakMap<CallHandle, CallEvent[]>();
   // Calls refused at their start: their own ending is not news to anyone.
   private readonly _refused = new WeakSet<CallHandle>();
   // Attended transfer: each consultation call and the held call it was placed for.
@@ -294,7 +302,18 @@ export class SipService implements SipAgentListener {
       call?.hangup();
       return;
     }
+    if (call && !slot.onSettled) this._eventsBeforeScreen.set(call, []);
     slot.onSettled?.();
+  }
+
+  /**
+   * The events an outgoing call has had before its in-call screen took it from its slot, in
+   * order; told once; later events reach the screen as they come.
+   */
+  takeEventsBeforeScreen(call: CallHandle): readonly CallEvent[] {
+    const events = this._eventsBeforeScreen.get(call) ?? [];
+    this._eventsBeforeScreen.delete(call);
+    return events;
   }
 
   init(): void {
@@ -351,6 +370,7 @@ export class SipService implements SipAgentListener {
     this._callUi.follow(call, state);
     this.onCallStateChanged?.(call, state, detail);
     for (const observer of [...this._callObservers]) observer(call, state, detail);
+    this._eventsBeforeScreen.get(call)?.push({ state, detail });
     const flags = this._flagsOf(call);
     switch (state) {
       case 'CALL_INITIATION':
@@ -594,17 +614,21 @@ export class SipService implements SipAgentListener {
   }
 
   async makeCall(target: string): Promise<boolean> {
-    let answer;
-    try {
-      answer = await permissions.requestMicrophone();
-    } catch (error) {
-      debugLog('[SIP] Microphone permission error: ' + errorText(error));
-      return false;
-    }
-    if (answer === 'denied' || answer === 'permanentlyDenied') {
-      debugLog('[SIP] Microphone permission not granted');
-      this._settleSlot(undefined, 'microphoneBlocked');
-      return false;
+    // A grant known to hold needs no question: the call is then placed in the same turn as
+    // the press, before the in-call screen pushed for it has drawn.
+    if (!permissions.microphoneGranted()) {
+      let answer;
+      try {
+        answer = await permissions.requestMicrophone();
+      } catch (error) {
+        debugLog('[SIP] Microphone permission error: ' + errorText(error));
+        return false;
+      }
+      if (answer === 'denied' || answer === 'permanentlyDenied') {
+        debugLog('[SIP] Microphone permission not granted');
+        this._settleSlot(undefined, 'microphoneBlocked');
+        return false;
+      }
     }
     // Calls already live keep their state; only with none does the idle state start afresh.
     if (this._live.length === 0) {

@@ -9,7 +9,10 @@ import { SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
 jest.mock('../../src/platform/permissions', () => ({
-  permissions: { requestMicrophone: jest.fn(async () => 'granted') },
+  permissions: {
+    requestMicrophone: jest.fn(async () => 'granted'),
+    microphoneGranted: jest.fn(() => false),
+  },
 }));
 
 let agent: FakeSipAgent;

@@ -23,7 +23,10 @@ jest.mock('../../src/platform/tones', () => ({
   },
 }));
 jest.mock('../../src/platform/permissions', () => ({
-  permissions: { requestMicrophone: jest.fn(async () => 'granted') },
+  permissions: {
+    requestMicrophone: jest.fn(async () => 'granted'),
+    microphoneGranted: jest.fn(() => false),
+  },
 }));
 
 let agent: FakeSipAgent;

@@ -15,10 +15,14 @@ import { cleanTransferTarget, dialTargetUri, SipService } from '../../src/servic
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
 jest.mock('../../src/platform/permissions', () => ({
-  permissions: { requestMicrophone: jest.fn(async () => 'granted') },
+  permissions: {
+    requestMicrophone: jest.fn(async () => 'granted'),
+    microphoneGranted: jest.fn(() => false),
+  },
 }));
 
 const requestMicrophone = permissions.requestMicrophone as jest.Mock;
+const microphoneGranted = permissions.microphoneGranted as jest.Mock;
 const setSpeakerphoneOn = InCallManager.setSpeakerphoneOn as jest.Mock;
 const secureValues = (ExpoSecureStore as unknown as { __values: Map<string, string> }).__values;
 
@@ -35,6 +39,7 @@ beforeEach(async () => {
     lines.push(line);
   });
   requestMicrophone.mockReset().mockResolvedValue('granted');
+  microphoneGranted.mockReset().mockReturnValue(false);
   setSpeakerphoneOn.mockReset();
   await AsyncStorage.clear();
   secureValues.clear();
@@ -519,6 +524,42 @@ describe('call control', () => {
     async (answer) => {
       requestMicrophone.mockResolvedValue(answer);
       expect(await service.makeCall('1002')).toBe(true);
+    },
+  );
+
+  test.each([
+    ['a grant known to hold', 0, 1, true],
+    ['no grant known', 1, 0, false],
+  ] as const)(
+    'makeCall with %s asks %d times and places %d calls before its first wait',
+    async (_what, asked, atOnce, known) => {
+      microphoneGranted.mockReturnValue(known);
+      const placed = service.makeCall('1002');
+      expect(agent.calls).toHaveLength(atOnce);
+      expect(await placed).toBe(true);
+      expect(agent.calls).toHaveLength(1);
+      expect(requestMicrophone).toHaveBeenCalledTimes(asked);
+    },
+  );
+
+  test.each([
+    ['before its screen took it', ['CALL_INITIATION', 'CONNECTING', 'FAILED'], false],
+    ['with its screen already waiting', [], true],
+  ] as const)(
+    'a call placed %s keeps for the screen the events it missed: %j',
+    async (_when, kept, waiting) => {
+      microphoneGranted.mockReturnValue(true);
+      const slot = service.reserveOutgoingCall();
+      if (waiting) slot.onSettled = () => undefined;
+      void service.makeCall('1002');
+      const call = slot.call as FakeCall;
+      agent.emitCall(call, 'CONNECTING');
+      agent.emitCall(call, 'FAILED', { originator: 'remote', reason: 'busy' });
+      const events = service.takeEventsBeforeScreen(call);
+      expect(events.map((e) => e.state)).toEqual(kept);
+      if (!waiting) expect(events[2].detail).toEqual({ originator: 'remote', reason: 'busy' });
+      // Told once.
+      expect(service.takeEventsBeforeScreen(call)).toEqual([]);
     },
   );
 

@@ -247,6 +247,28 @@ test('an outgoing call reports no STREAM when it ends before that moment', () =>
   }
 });
 
+test.each([
+  [
+    'its first candidate is gathered',
+    (s: MockSession) => s.emit('icecandidate', { candidate: {} }),
+  ],
+  ['its offer is complete', (s: MockSession) => s.emit('sdp', { originator: 'local' })],
+  ['it fails first', (s: MockSession) => s.emit('failed', {})],
+])('the media set-up of a call is told as under way once %s', async (_when, step) => {
+  agent.call('sip:1002@pbx.example', options);
+  const { session } = ua().calls[0];
+  let underway = false;
+  void calls[0].mediaUnderway!.then(() => {
+    underway = true;
+  });
+  session.emit('connecting', {});
+  await Promise.resolve();
+  expect(underway).toBe(false);
+  step(session);
+  await Promise.resolve();
+  expect(underway).toBe(true);
+});
+
 test('an identity without a user part reads undefined; an empty display name stays empty', () => {
   const session = new MockSession({ uri: { user: null }, display_name: '' });
   ua().emit('newRTCSession', { originator: 'remote', session });

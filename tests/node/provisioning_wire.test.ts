@@ -13,7 +13,7 @@ import { clearStores, preferenceValues, secureValues } from '../support/memory_s
 jest.mock('../../src/platform/preference_store', () => require('../support/memory_stores'));
 jest.mock('../../src/platform/secure_store', () => require('../support/memory_stores'));
 jest.mock('../../src/platform/permissions', () => ({
-  permissions: { requestMicrophone: async () => 'granted' },
+  permissions: { requestMicrophone: async () => 'granted', microphoneGranted: () => false },
 }));
 jest.mock('../../src/build_settings', () => ({
   ...jest.requireActual('../../src/build_settings'),

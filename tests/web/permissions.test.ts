@@ -1,5 +1,5 @@
 // jsdom has neither media devices nor notifications; small stand-ins show what is asked.
-import { permissions } from '../../src/platform/permissions.web';
+import { createWebPermissions, permissions } from '../../src/platform/permissions.web';
 import { keepDebugLog } from '../support/debug_log';
 
 const g = globalThis as unknown as {
@@ -103,4 +103,103 @@ test.each([
 test('the overlay permission counts as granted in a browser', async () => {
   expect(await permissions.isOverlayGranted()).toBe(true);
   await expect(permissions.requestOverlay()).resolves.toBeUndefined();
+});
+
+// The browser's record of the microphone permission, changed as the user would in the site
+// settings or the prompt: its state moves first, then its change event fires.
+function microphoneRecord(initial: PermissionState) {
+  const listeners: (() => void)[] = [];
+  const status = {
+    state: initial,
+    addEventListener: (_type: 'change', listener: () => void) => listeners.push(listener),
+  };
+  return {
+    status,
+    change(state: PermissionState) {
+      status.state = state;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+function browserWith(opts: {
+  record?: ReturnType<typeof microphoneRecord>;
+  media: 'ok' | 'refused';
+}) {
+  const getUserMedia = jest.fn(async () => {
+    if (opts.media === 'refused') throw new DOMException('Permission denied', 'NotAllowedError');
+    return { getTracks: () => [{ stop: () => undefined }] };
+  });
+  const query = jest.fn(async () => opts.record!.status);
+  return {
+    getUserMedia,
+    query,
+    perms: createWebPermissions(() => ({
+      navigator: {
+        mediaDevices: { getUserMedia },
+        ...(opts.record ? { permissions: { query } } : {}),
+      } as unknown as Navigator,
+    })),
+  };
+}
+
+describe('a microphone grant remembered for the next call', () => {
+  test.each([
+    // browser's record at the question, stream answer, then remembered?
+    ['granted', 'ok', true],
+    ['denied', 'ok', false],
+    ['prompt', 'ok', false],
+    ['prompt', 'refused', false],
+    [undefined, 'ok', false],
+    [undefined, 'refused', false],
+  ] as const)('record %s, stream %s: remembered %s', async (state, media, remembered) => {
+    const record = state === undefined ? undefined : microphoneRecord(state);
+    const { perms } = browserWith({ record, media });
+    expect(perms.microphoneGranted()).toBe(false);
+    await perms.requestMicrophone();
+    expect(perms.microphoneGranted()).toBe(remembered);
+  });
+
+  test.each([
+    ['taken back', 'denied', false],
+    ['reset to ask', 'prompt', false],
+    ['given again', 'granted', true],
+  ] as const)('a grant %s in the browser is followed at once', async (_what, next, remembered) => {
+    const record = microphoneRecord('granted');
+    const { perms } = browserWith({ record, media: 'ok' });
+    await perms.requestMicrophone();
+    record.change(next);
+    expect(perms.microphoneGranted()).toBe(remembered);
+  });
+
+  test('a grant given at the prompt is remembered once the browser records it', async () => {
+    const record = microphoneRecord('prompt');
+    const { perms, getUserMedia } = browserWith({ record, media: 'ok' });
+    getUserMedia.mockImplementationOnce(async () => {
+      record.change('granted');
+      return { getTracks: () => [{ stop: () => undefined }] };
+    });
+    expect(await perms.requestMicrophone()).toBe('granted');
+    expect(perms.microphoneGranted()).toBe(true);
+  });
+
+  test('a refusal after a grant is not overruled by the old record', async () => {
+    const record = microphoneRecord('granted');
+    const { perms, query } = browserWith({ record, media: 'refused' });
+    await perms.requestMicrophone();
+    const changed = microphoneRecord('prompt');
+    query.mockResolvedValueOnce(changed.status);
+    await perms.requestMicrophone();
+    expect(perms.microphoneGranted()).toBe(false);
+    // The old record no longer speaks for the microphone.
+    record.change('granted');
+    expect(perms.microphoneGranted()).toBe(false);
+  });
+
+  test("the keypad's first question already remembers the grant", async () => {
+    const record = microphoneRecord('granted');
+    const { perms } = browserWith({ record, media: 'ok' });
+    await perms.requestMicrophoneAndNotifications();
+    expect(perms.microphoneGranted()).toBe(true);
+  });
 });

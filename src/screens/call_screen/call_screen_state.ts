@@ -262,6 +262,10 @@ export class CallScreenState {
       else slot.onSettled = () => this._takeSlot(slot);
     } else if (slot?.call) {
       this._call = slot.call;
+      // Placed before this screen came up: it catches up on what its call has been through.
+      for (const event of SipService.instance.takeEventsBeforeScreen(slot.call)) {
+        this.onCallStateChanged(slot.call, event.state, event.detail);
+      }
     }
     this._takesPlaceOfCall();
     if (this._call && !this._finished && !SipService.instance.liveCalls.includes(this._call)) {
