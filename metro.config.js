@@ -1,4 +1,4 @@
-// Expo's Metro defaults, plus one redirect: react-native-paper draws its icons through
+// Expo's Metro defaults, plus redirects. react-native-paper draws its icons through
 // Material Community Icons, asked for under two names (Expo maps the second to the first), and
 // either would bring the whole font (1.3 MB) and glyph map (186 KB of script). Every import of
 // them gets the app's subset instead.
@@ -16,7 +16,18 @@ const resolveDefault = config.resolver.resolveRequest;
 // Expo ships only the declarations of its runtime set-up under build/; its code is in src/.
 const expoRuntime = 'expo/build/Expo.fx';
 
+// One copy of react-is: Paper's theme provider (through hoist-non-react-statics) asks for the
+// React 16 one, React Navigation for React's own; both read the same element type symbols.
+const rootImporter = path.join(__dirname, 'index.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'react-is') {
+    return (resolveDefault ?? context.resolveRequest)(
+      { ...context, originModulePath: rootImporter },
+      moduleName,
+      platform,
+    );
+  }
   if (fullIconSet.has(moduleName)) {
     return { type: 'sourceFile', filePath: appIcons };
   }
