@@ -1,6 +1,5 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import {
-  Animated,
   BackHandler,
   KeyboardAvoidingView,
   Modal,
@@ -23,7 +22,6 @@ import { SipService } from '../services/sip_service';
 import { colors, withOpacity } from '../ui/colors';
 import MaterialCommunityIcons from '../ui/icons';
 import {
-  _formatDuration,
   _statusBadgeColor,
   _statusBadgeText,
   callColors,
@@ -32,6 +30,8 @@ import {
   transferTexts,
   waitingLineText,
 } from './call_logic';
+import { CallAvatar } from './call_avatar';
+import { CallDuration } from './call_duration';
 import { CallQualityLine } from './call_quality_line';
 import { ConsultBar } from './consult_bar';
 import { CallScreenState, callSnacks } from './call_screen_state';
@@ -39,10 +39,6 @@ import { connectionFacts, encryptionChipText } from './connection_logic';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-const PULSE_HALF_MS = 2000;
-// Browsers have no native animation driver: a JS loop there redraws the avatar through React on
-// every frame, so the browser runs the same swell as a CSS animation off the main thread.
-const PULSE_IN_CSS = Platform.OS === 'web';
 const dtmfRows: readonly (readonly TelephoneKey[])[] = [0, 3, 6, 9].map((start) =>
   telephoneKeys.slice(start, start + 3),
 );
@@ -59,7 +55,6 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     () => new CallScreenState(number, name, isIncoming, callBindingFor(callKey)),
   );
   useSyncExternalStore(screen.subscribe, screen.version);
-  const [pulse] = useState(() => new Animated.Value(0));
 
   // First shown, and released when the page leaves the stack for good.
   useEffect(() => {
@@ -81,31 +76,6 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const connected = screen.connectedView;
   const ringing = screen.ringingView;
-
-  // The pulse runs outside the connected view only; there the avatar stands still.
-  useEffect(() => {
-    if (PULSE_IN_CSS) return undefined;
-    if (connected) {
-      pulse.setValue(0);
-      return undefined;
-    }
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, {
-          toValue: 1,
-          duration: PULSE_HALF_MS,
-          useNativeDriver: true,
-        }),
-        Animated.timing(pulse, {
-          toValue: 0,
-          duration: PULSE_HALF_MS,
-          useNativeDriver: true,
-        }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [connected, pulse]);
 
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
@@ -147,11 +117,6 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const view = screen.view;
   const statusColor = _statusBadgeColor(view);
-  const pulseScale = useMemo(
-    () => pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.04] }),
-    [pulse],
-  );
-  const scale = connected || PULSE_IN_CSS ? 1 : pulseScale;
 
   return (
     <View style={styles.page}>
@@ -185,20 +150,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         <View style={styles.grow1} />
 
         <View style={styles.identity}>
-          <Animated.View
-            testID="call-avatar"
-            style={[
-              styles.avatar,
-              PULSE_IN_CSS && !connected ? styles.avatarPulse : null,
-              {
-                borderColor: withOpacity(statusColor, 0.6),
-                boxShadow: `0px 0px 26px 2px ${withOpacity(statusColor, 0.2)}`,
-                transform: [{ scale }],
-              },
-            ]}
-          >
-            <MaterialCommunityIcons name="account" size={52} color={callColors.white} />
-          </Animated.View>
+          <CallAvatar color={statusColor} still={connected} />
           {showsNameLine(name, number) ? (
             <Text testID="call-name" style={styles.name}>
               {name}
@@ -209,7 +161,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           </Text>
           {connected ? (
             <>
-              <DurationText screen={screen} />
+              <CallDuration source={screen} />
               <CallQualityLine call={screen.call} shown={focused} />
             </>
           ) : (
@@ -293,16 +245,6 @@ interface TileSpec {
 }
 
 const speakerReasonId = 'speaker-unavailable';
-
-// The only part of the screen the 1 s tick redraws.
-const DurationText = memo(function DurationText({ screen }: { screen: CallScreenState }) {
-  const seconds = useSyncExternalStore(screen.subscribeSeconds, screen.seconds);
-  return (
-    <Text testID="call-duration" style={styles.duration}>
-      {_formatDuration(seconds)}
-    </Text>
-  );
-});
 
 interface TilesProps {
   screen: CallScreenState;
@@ -700,33 +642,8 @@ const styles = StyleSheet.create({
   grow1: { flex: 1 },
   grow2: { flex: 2 },
   identity: { alignItems: 'center' },
-  avatar: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    borderWidth: 2.5,
-    backgroundColor: callColors.avatarFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 20,
-  },
-  // Web only (see PULSE_IN_CSS): 1 -> 1.04 -> 1, 2 s each way, the easing of Animated.timing.
-  avatarPulse: {
-    animationKeyframes: [{ '0%': { transform: 'scale(1)' }, '100%': { transform: 'scale(1.04)' } }],
-    animationDuration: `${PULSE_HALF_MS}ms`,
-    animationDirection: 'alternate',
-    animationIterationCount: 'infinite',
-    animationTimingFunction: 'ease-in-out',
-  } as object,
   name: { color: callColors.nameGrey, fontSize: 18, fontWeight: '600', marginBottom: 4 },
   number: { color: callColors.white, fontSize: 32, fontWeight: 'bold' },
-  duration: {
-    marginTop: 8,
-    color: callColors.timerGreen,
-    fontSize: 16,
-    fontWeight: 'bold',
-    letterSpacing: 2,
-  },
   waiting: { marginTop: 8, color: callColors.captionGrey, fontSize: 13 },
   tiles: { gap: 12 },
   tileRow: { flexDirection: 'row', gap: 12 },
