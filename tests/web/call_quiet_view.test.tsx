@@ -25,7 +25,135 @@ function ticking(start = 0): SecondsSource & { tick(): void; listeners: Set<() =
   };
 }
 
-describe('duration', () => {
+// jsdom has no Web Animations: a stand-in records what the wheels are asked to do, on a clock
+// the tests move by hand.
+const clock = { now: 0 };
+interface FakeAnimation {
+  element: Element;
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+  startTime: number | null;
+  cancelled: boolean;
+  cancel(): void;
+}
+let animations: FakeAnimation[] = [];
+
+function withWebAnimations() {
+  beforeEach(() => {
+    clock.now = 5000;
+    animations = [];
+    Object.defineProperty(document, 'timeline', {
+      configurable: true,
+      value: {
+        get currentTime() {
+          return clock.now;
+        },
+      },
+    });
+    Element.prototype.animate = function animate(keyframes, options) {
+      const animation: FakeAnimation = {
+        element: this,
+        keyframes: keyframes as Keyframe[],
+        options: options as KeyframeAnimationOptions,
+        startTime: null,
+        cancelled: false,
+        cancel() {
+          this.cancelled = true;
+        },
+      };
+      animations.push(animation);
+      return animation as unknown as Animation;
+    };
+  });
+  afterEach(() => {
+    delete (document as { timeline?: unknown }).timeline;
+    delete (Element.prototype as { animate?: unknown }).animate;
+  });
+}
+
+// The figure a wheel shows at the clock's time: its step within the running iteration.
+function shownDigit(animation: FakeAnimation): number {
+  const steps = Number(/steps\((\d+)/.exec(String(animation.options.easing))![1]);
+  const duration = Number(animation.options.duration);
+  const local = (((clock.now - animation.startTime!) % duration) + duration) % duration;
+  return Math.floor((local / duration) * steps);
+}
+
+const shown = () => {
+  const live = animations.filter((a) => !a.cancelled);
+  const digits = live.map(shownDigit).join('');
+  return digits.slice(0, -2) + ':' + digits.slice(-2);
+};
+
+describe('duration, turned by the compositor', () => {
+  withWebAnimations();
+
+  test('the wheels start at the moment the count was 0 and show the count', () => {
+    const source = ticking(83);
+    const { getByTestId } = render(<CallDuration source={source} />);
+    expect(getByTestId('call-duration').textContent).toBe('01:23');
+    expect(animations.map((a) => [a.options.duration, a.options.easing, a.startTime])).toEqual([
+      [6000000, 'steps(10, end)', 5000 - 83000],
+      [600000, 'steps(10, end)', 5000 - 83000],
+      [60000, 'steps(6, end)', 5000 - 83000],
+      [10000, 'steps(10, end)', 5000 - 83000],
+    ]);
+    expect(animations.every((a) => a.options.iterations === Infinity)).toBe(true);
+    expect(shown()).toBe('01:23');
+  });
+
+  test('each tick rewrites the one text node; the wheels are set again only when they drift', () => {
+    const source = ticking();
+    const { getByTestId } = render(<CallDuration source={source} />);
+    const node = getByTestId('call-duration').querySelector('[hidden]')!.firstChild;
+    const starts = () => [...new Set(animations.map((a) => a.startTime))];
+    // The first tick heard fixes the wheels on the timer's own moment.
+    clock.now += 730;
+    act(() => source.tick());
+    expect(starts()).toEqual([5730 - 1000]);
+    for (let i = 2; i <= 75; i += 1) {
+      clock.now += 1000 + (i % 2 ? 1 : 0);
+      act(() => source.tick());
+      expect(getByTestId('call-duration').textContent).toBe(
+        `${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+      );
+      expect(shown()).toBe(getByTestId('call-duration').textContent);
+    }
+    expect(getByTestId('call-duration').querySelector('[hidden]')!.firstChild).toBe(node);
+    // 37 ms of drift in 74 ticks: still within what is let go, so set once.
+    expect(starts()).toEqual([4730]);
+    clock.now += 1040;
+    act(() => source.tick());
+    expect(starts()).toEqual([clock.now - 76000]);
+    expect(shown()).toBe('01:16');
+  });
+
+  test('a third minute place comes at 100 minutes', () => {
+    const source = ticking(5999);
+    const { getByTestId } = render(<CallDuration source={source} />);
+    expect(animations).toHaveLength(4);
+    clock.now += 1000;
+    act(() => source.tick());
+    expect(getByTestId('call-duration').textContent).toBe('100:00');
+    expect(animations.filter((a) => !a.cancelled)).toHaveLength(5);
+    expect(shown()).toBe('100:00');
+  });
+
+  test('the text is the count alone; the digits seen are not read out twice', () => {
+    const source = ticking(7);
+    const { getByTestId, getByRole, unmount } = render(<CallDuration source={source} />);
+    const timer = getByRole('timer');
+    expect(timer).toBe(getByTestId('call-duration'));
+    const label = document.getElementById(timer.getAttribute('aria-labelledby')!);
+    expect(label?.textContent).toBe('00:07');
+    expect(timer.querySelector('[aria-hidden="true"]')?.textContent).toBe('');
+    unmount();
+    expect(animations.every((a) => a.cancelled)).toBe(true);
+    expect(source.listeners.size).toBe(0);
+  });
+});
+
+describe('duration as text, where the browser has no Web Animations', () => {
   test('each tick rewrites the same text node, past the hour', () => {
     const source = ticking(3598);
     const { getByTestId } = render(<CallDuration source={source} />);
