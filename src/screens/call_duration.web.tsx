@@ -131,6 +131,16 @@ function WheelDuration({ source }: CallDurationProps) {
       return animation;
     });
     let synced = false;
+    let held = false;
+    // A count that has stopped stops the wheels at its figure.
+    const hold = (seconds: number) => {
+      held = true;
+      animations.forEach((animation, i) => {
+        if (!animation) return;
+        animation.pause();
+        animation.currentTime = ((seconds * 1000) % (all[i].digits * all[i].unitMs)) + 0.5;
+      });
+    };
     const update = () => {
       const seconds = source.seconds();
       writeText(textRef.current, _formatDuration(seconds));
@@ -138,6 +148,15 @@ function WheelDuration({ source }: CallDurationProps) {
       if (wanted !== places) {
         setPlaces(wanted);
         return;
+      }
+      if (!source.counting()) {
+        if (!held) hold(seconds);
+        return;
+      }
+      if (held) {
+        held = false;
+        synced = false;
+        for (const animation of animations) animation?.play();
       }
       // The count moves on at the tick; the wheels follow the tick's moment, set once exactly
       // at the first tick heard and again only when the timer has drifted.
@@ -148,6 +167,7 @@ function WheelDuration({ source }: CallDurationProps) {
         for (const animation of animations) if (animation) animation.startTime = zero;
       }
     };
+    if (!source.counting()) hold(source.seconds());
     const unsubscribe = source.subscribeSeconds(update);
     return () => {
       unsubscribe();

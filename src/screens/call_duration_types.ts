@@ -7,6 +7,8 @@ import { callColors } from './call_logic';
 /** Where the count of connected seconds comes from, and who hears it change. */
 export interface SecondsSource {
   seconds(): number;
+  /** False once the count has stopped for good (the call has ended). */
+  counting(): boolean;
   subscribeSeconds(listener: () => void): () => void;
 }
 

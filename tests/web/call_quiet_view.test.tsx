@@ -8,19 +8,30 @@ import type { SecondsSource } from '../../src/screens/call_duration_types';
 import { callColors } from '../../src/screens/call_logic';
 import { CallScreenState } from '../../src/screens/call_screen_state';
 
-function ticking(start = 0): SecondsSource & { tick(): void; listeners: Set<() => void> } {
+function ticking(
+  start = 0,
+): SecondsSource & { tick(): void; stop(): void; listeners: Set<() => void> } {
   let seconds = start;
+  let counting = true;
   const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
   return {
     listeners,
     seconds: () => seconds,
+    counting: () => counting,
     subscribeSeconds(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     tick() {
       seconds += 1;
-      for (const listener of [...listeners]) listener();
+      notify();
+    },
+    stop() {
+      counting = false;
+      notify();
     },
   };
 }
@@ -33,8 +44,12 @@ interface FakeAnimation {
   keyframes: Keyframe[];
   options: KeyframeAnimationOptions;
   startTime: number | null;
+  currentTime: number | null;
+  paused: boolean;
   cancelled: boolean;
   cancel(): void;
+  pause(): void;
+  play(): void;
 }
 let animations: FakeAnimation[] = [];
 
@@ -56,9 +71,17 @@ function withWebAnimations() {
         keyframes: keyframes as Keyframe[],
         options: options as KeyframeAnimationOptions,
         startTime: null,
+        currentTime: null,
+        paused: false,
         cancelled: false,
         cancel() {
           this.cancelled = true;
+        },
+        pause() {
+          this.paused = true;
+        },
+        play() {
+          this.paused = false;
         },
       };
       animations.push(animation);
@@ -75,7 +98,8 @@ function withWebAnimations() {
 function shownDigit(animation: FakeAnimation): number {
   const steps = Number(/steps\((\d+)/.exec(String(animation.options.easing))![1]);
   const duration = Number(animation.options.duration);
-  const local = (((clock.now - animation.startTime!) % duration) + duration) % duration;
+  const time = animation.paused ? animation.currentTime! : clock.now - animation.startTime!;
+  const local = ((time % duration) + duration) % duration;
   return Math.floor((local / duration) * steps);
 }
 
@@ -126,6 +150,53 @@ describe('duration, turned by the compositor', () => {
     act(() => source.tick());
     expect(starts()).toEqual([clock.now - 76000]);
     expect(shown()).toBe('01:16');
+  });
+
+  test('when the count stops for good, the wheels stop at its figure', () => {
+    const source = ticking(3658);
+    const { getByTestId } = render(<CallDuration source={source} />);
+    clock.now += 400;
+    act(() => source.tick());
+    act(() => source.stop());
+    expect(animations.every((a) => a.paused)).toBe(true);
+    for (const later of [0, 999, 1000, 61000]) {
+      clock.now += later;
+      expect(shown()).toBe('60:59');
+    }
+    expect(getByTestId('call-duration').textContent).toBe('60:59');
+  });
+
+  test("the screen's timer drives them, and its end stops them", () => {
+    jest.useFakeTimers();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const screen = new CallScreenState('1003', '', false);
+      screen.initState({ canGoBack: () => false, goBack: () => undefined });
+      screen._startTimer();
+      const { getByTestId } = render(<CallDuration source={screen} />);
+      for (let i = 0; i < 3; i += 1) {
+        clock.now += 1000;
+        act(() => jest.advanceTimersByTime(1000));
+      }
+      expect(getByTestId('call-duration').textContent).toBe('00:03');
+      expect(shown()).toBe('00:03');
+      act(() => screen.dispose());
+      clock.now += 10000;
+      act(() => jest.advanceTimersByTime(10000));
+      expect(shown()).toBe('00:03');
+      expect(getByTestId('call-duration').textContent).toBe('00:03');
+    } finally {
+      log.mockRestore();
+      jest.useRealTimers();
+    }
+  });
+
+  test('a count already stopped shows still wheels from the start', () => {
+    const source = ticking(42);
+    source.stop();
+    render(<CallDuration source={source} />);
+    clock.now += 5000;
+    expect(shown()).toBe('00:42');
   });
 
   test('a third minute place comes at 100 minutes', () => {
