@@ -130,8 +130,9 @@ function WheelDuration({ source }: CallDurationProps) {
       if (animation) animation.startTime = zero;
       return animation;
     });
-    let synced = false;
     let held = false;
+    // Redraws of the screen are heard here too; only a new figure is a tick.
+    let heard = source.seconds();
     // A count that has stopped stops the wheels at its figure.
     const hold = (seconds: number) => {
       held = true;
@@ -153,16 +154,17 @@ function WheelDuration({ source }: CallDurationProps) {
         if (!held) hold(seconds);
         return;
       }
-      if (held) {
+      const resumed = held;
+      if (resumed) {
         held = false;
-        synced = false;
         for (const animation of animations) animation?.play();
       }
-      // The count moves on at the tick; the wheels follow the tick's moment, set once exactly
-      // at the first tick heard and again only when the timer has drifted.
+      const ticked = seconds !== heard;
+      heard = seconds;
+      // The count moves on at the tick: the wheels, started as if a tick had just come, are set
+      // on the tick's own moment only when they are off by more than a glance can tell.
       const expected = now() - seconds * 1000;
-      if (!synced || Math.abs(expected - zero) > DRIFT_MS) {
-        synced = true;
+      if (resumed || (ticked && Math.abs(expected - zero) > DRIFT_MS)) {
         zero = expected;
         for (const animation of animations) if (animation) animation.startTime = zero;
       }

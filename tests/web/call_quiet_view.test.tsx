@@ -10,7 +10,7 @@ import { CallScreenState } from '../../src/screens/call_screen_state';
 
 function ticking(
   start = 0,
-): SecondsSource & { tick(): void; stop(): void; listeners: Set<() => void> } {
+): SecondsSource & { tick(): void; stop(): void; redraw(): void; listeners: Set<() => void> } {
   let seconds = start;
   let counting = true;
   const listeners = new Set<() => void>();
@@ -33,6 +33,7 @@ function ticking(
       counting = false;
       notify();
     },
+    redraw: notify,
   };
 }
 
@@ -135,6 +136,11 @@ describe('duration, turned by the compositor', () => {
     clock.now += 730;
     act(() => source.tick());
     expect(starts()).toEqual([5730 - 1000]);
+    // A redraw of the screen between ticks is no tick.
+    clock.now += 400;
+    act(() => source.redraw());
+    clock.now -= 400;
+    expect(starts()).toEqual([4730]);
     for (let i = 2; i <= 75; i += 1) {
       clock.now += 1000 + (i % 2 ? 1 : 0);
       act(() => source.tick());
@@ -150,6 +156,15 @@ describe('duration, turned by the compositor', () => {
     act(() => source.tick());
     expect(starts()).toEqual([clock.now - 76000]);
     expect(shown()).toBe('01:16');
+  });
+
+  test('started a moment after the tick, the wheels are not set again at the next', () => {
+    const source = ticking();
+    render(<CallDuration source={source} />);
+    clock.now += 1020;
+    act(() => source.tick());
+    expect([...new Set(animations.map((a) => a.startTime))]).toEqual([5000]);
+    expect(shown()).toBe('00:01');
   });
 
   test('when the count stops for good, the wheels stop at its figure', () => {
