@@ -53,9 +53,14 @@ export function wheelsFor(seconds: number): { minutes: Wheel[]; seconds: Wheel[]
 }
 
 function canTurnWheels(): boolean {
-  const g = globalThis as { document?: Document; Element?: { prototype: object } };
+  const g = globalThis as {
+    document?: Document;
+    performance?: Performance;
+    Element?: { prototype: object };
+  };
   return (
-    typeof g.document?.timeline?.currentTime === 'number' &&
+    g.document?.timeline !== undefined &&
+    typeof g.performance?.now === 'function' &&
     typeof (g.Element?.prototype as { animate?: unknown } | undefined)?.animate === 'function'
   );
 }
@@ -70,7 +75,9 @@ function writeText(element: Node | null, text: string): void {
   }
 }
 
-const now = () => Number(document.timeline.currentTime);
+// The document's timeline counts from the same origin; its own current time only moves with
+// the page's frames, which a quiet call does not have.
+const now = () => performance.now();
 
 export const CallDuration = memo(function CallDuration(props: CallDurationProps) {
   const [wheels] = useState(canTurnWheels);

@@ -58,14 +58,8 @@ function withWebAnimations() {
   beforeEach(() => {
     clock.now = 5000;
     animations = [];
-    Object.defineProperty(document, 'timeline', {
-      configurable: true,
-      value: {
-        get currentTime() {
-          return clock.now;
-        },
-      },
-    });
+    Object.defineProperty(document, 'timeline', { configurable: true, value: {} });
+    jest.spyOn(performance, 'now').mockImplementation(() => clock.now);
     Element.prototype.animate = function animate(keyframes, options) {
       const animation: FakeAnimation = {
         element: this,
@@ -92,6 +86,7 @@ function withWebAnimations() {
   afterEach(() => {
     delete (document as { timeline?: unknown }).timeline;
     delete (Element.prototype as { animate?: unknown }).animate;
+    jest.restoreAllMocks();
   });
 }
 
@@ -182,7 +177,7 @@ describe('duration, turned by the compositor', () => {
   });
 
   test("the screen's timer drives them, and its end stops them", () => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['performance'] });
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       const screen = new CallScreenState('1003', '', false);
