@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Animated, BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Text, View } from 'react-native';
 import { StackActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,24 +7,19 @@ import { telephoneKeys } from '../../models/telephone_keys';
 import { callBindingFor, releaseCallHandle, type CallScreenParams } from '../../navigation';
 import { keyboard } from '../../platform/keyboard';
 import { callColors } from '../../ui/call_colors';
-import { withOpacity } from '../../ui/colors';
 import { AppIcon } from '../../ui/icons';
+import { CallAvatar } from './call_avatar';
 import { CallButton } from './call_button';
+import { CallDuration } from './call_duration';
 import { _statusBadgeColor, _statusBadgeText, showsNameLine, waitingLineText } from './call_logic';
 import { CallQualityLine } from './call_quality_line';
 import { CallScreenState } from './call_screen_state';
 import { CallTiles } from './call_tiles';
 import { ConsultBar } from './consult_bar';
 import { DtmfPanel } from './dtmf_panel';
-import { DurationText } from './duration_text';
 import { styles } from './styles';
 import { TransferSheet } from './transfer_sheet';
 import { encryptionChipText } from '../connection_logic';
-
-const PULSE_HALF_MS = 2000;
-// Browsers have no native animation driver: a JS loop there redraws the avatar through React on
-// every frame, so the browser runs the same swell as a CSS animation off the main thread.
-const PULSE_IN_CSS = Platform.OS === 'web';
 
 export function CallScreen({ callKey, number, name, isIncoming }: CallScreenParams) {
   const navigation = useNavigation();
@@ -35,7 +30,6 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     () => new CallScreenState(number, name, isIncoming, callBindingFor(callKey)),
   );
   const snapshot = useSyncExternalStore(screen.subscribe, screen.snapshot);
-  const [pulse] = useState(() => new Animated.Value(0));
 
   // First shown, and released when the page leaves the stack for good.
   useEffect(() => {
@@ -57,31 +51,6 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const connected = snapshot.connected;
   const ringing = snapshot.ringing;
-
-  // The pulse runs outside the connected view only; there the avatar stands still.
-  useEffect(() => {
-    if (PULSE_IN_CSS) return undefined;
-    if (connected) {
-      pulse.setValue(0);
-      return undefined;
-    }
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, {
-          toValue: 1,
-          duration: PULSE_HALF_MS,
-          useNativeDriver: true,
-        }),
-        Animated.timing(pulse, {
-          toValue: 0,
-          duration: PULSE_HALF_MS,
-          useNativeDriver: true,
-        }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [connected, pulse]);
 
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
@@ -120,11 +89,6 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const view = snapshot.view;
   const statusColor = _statusBadgeColor(view);
-  const pulseScale = useMemo(
-    () => pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.04] }),
-    [pulse],
-  );
-  const scale = connected || PULSE_IN_CSS ? 1 : pulseScale;
 
   return (
     <View style={styles.page}>
@@ -158,20 +122,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         <View style={styles.grow1} />
 
         <View style={styles.identity}>
-          <Animated.View
-            testID="call-avatar"
-            style={[
-              styles.avatar,
-              PULSE_IN_CSS && !connected ? pulseStyles.avatarPulse : null,
-              {
-                borderColor: withOpacity(statusColor, 0.6),
-                boxShadow: `0px 0px 26px 2px ${withOpacity(statusColor, 0.2)}`,
-                transform: [{ scale }],
-              },
-            ]}
-          >
-            <AppIcon name="account" size={52} color={callColors.white} />
-          </Animated.View>
+          <CallAvatar color={statusColor} still={connected} />
           {showsNameLine(name, number) ? (
             <Text testID="call-name" style={styles.name}>
               {name}
@@ -182,7 +133,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           </Text>
           {connected ? (
             <>
-              <DurationText screen={screen} />
+              <CallDuration source={screen} />
               <CallQualityLine call={snapshot.call} shown={focused} />
             </>
           ) : (
@@ -258,14 +209,3 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
     </View>
   );
 }
-
-const pulseStyles = StyleSheet.create({
-  // Web only (see PULSE_IN_CSS): 1 -> 1.04 -> 1, 2 s each way, the easing of Animated.timing.
-  avatarPulse: {
-    animationKeyframes: [{ '0%': { transform: 'scale(1)' }, '100%': { transform: 'scale(1.04)' } }],
-    animationDuration: `${PULSE_HALF_MS}ms`,
-    animationDirection: 'alternate',
-    animationIterationCount: 'infinite',
-    animationTimingFunction: 'ease-in-out',
-  } as object,
-});

@@ -191,6 +191,9 @@ export class CallScreenState {
 
   seconds = (): number => this._seconds;
 
+  /** The duration timer is running: the count goes on. */
+  counting = (): boolean => this._timer !== undefined && !this._timer.cancelled;
+
   private _tick(): void {
     this._seconds += 1;
     this._notifySeconds();
@@ -407,6 +410,8 @@ export class CallScreenState {
     if (timer && !timer.cancelled) {
       clearInterval(timer.id);
       timer.cancelled = true;
+      // What shows the count must know it has stopped.
+      this._notifySeconds();
     }
   }
 
