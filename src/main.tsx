@@ -1,27 +1,21 @@
 import { lazy, startTransition, Suspense, useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { debugLog, errorText } from './log';
-import {
-  callBindingFor,
-  rootNavigatorKey,
-  type CallScreenParams,
-  type RootStackParamList,
-} from './navigation';
+import { rootNavigatorKey, type RootStackParamList } from './navigation';
 import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
 import { PushService } from './services/push_service';
 import { SipService } from './services/sip_service';
-import { CallScreen } from './screens/call_screen/call_screen';
+import { CallRoute, callRouteOptions } from './screens/call_screen/call_route';
 import { loadLaterScreens } from './screens/later_screens_loader';
 import { MainScreen } from './screens/main_screen';
 import { startCallingService, takeSavedSession } from './start_up';
-import { callColors } from './ui/call_colors';
 import { CallSnackHost } from './ui/call_snack_host';
 import { colors } from './ui/colors';
 import {
@@ -103,52 +97,6 @@ function LoginRoute() {
   );
 }
 
-// The longest an outgoing call's screen waits for the call's media set-up before it draws.
-const callSetUpWaitMs = 100;
-
-function mediaSetUpOf({ callKey, isIncoming }: CallScreenParams): Promise<void> | undefined {
-  return isIncoming ? undefined : callBindingFor(callKey).slot?.call?.mediaUnderway;
-}
-
-// A browser hides a page covered by another (display: none), and the page's layout handlers
-// then redraw it, right in the call's set-up. The covered page stays laid out until the
-// in-call screen draws (the Call route's background covers it meanwhile).
-function callRouteOptions({ route }: { route: { params: CallScreenParams } }) {
-  const waiting = Platform.OS === 'web' && mediaSetUpOf(route.params) !== undefined;
-  return { presentation: waiting ? ('containedTransparentModal' as const) : undefined };
-}
-
-/**
- * A call placed in the turn of the press sets up its media in a few short steps, each of which
- * waits for the page; the in-call screen's first drawing would hold every one of them up. So
- * the page shows the screen's background until the call's candidates are being gathered (a
- * frame or two), then draws the screen, which catches up on the states its call has had.
- */
-export function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } }) {
-  const [setUp] = useState(() => mediaSetUpOf(route.params));
-  const [drawn, setDrawn] = useState(setUp === undefined);
-  const navigation = useNavigation();
-  useEffect(() => {
-    if (drawn && setUp && Platform.OS === 'web') navigation.setOptions({ presentation: 'card' });
-    if (drawn || !setUp) return undefined;
-    let waiting = true;
-    const draw = () => {
-      if (waiting) setDrawn(true);
-    };
-    const limit = setTimeout(draw, callSetUpWaitMs);
-    void setUp.then(draw);
-    // Its call is live: the page stays until its screen can take the back action itself.
-    const stopBack = navigation.addListener('beforeRemove', (event) => event.preventDefault());
-    return () => {
-      waiting = false;
-      clearTimeout(limit);
-      stopBack();
-    };
-  }, [drawn, setUp, navigation]);
-  if (!drawn) return <View style={styles.callSetUp} testID="call-setting-up" />;
-  return <CallScreen {...route.params} />;
-}
-
 export function TessavoxApp() {
   const dark = useDarkScheme();
   return (
@@ -215,5 +163,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.pageBackground,
   },
   blank: { flex: 1, backgroundColor: colors.pageBackground },
-  callSetUp: { flex: 1, backgroundColor: callColors.background },
 });

@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CallRoute } from '../../src/main';
+import { CallRoute } from '../../src/screens/call_screen/call_route';
 import * as navigation from '../../src/navigation';
 import { rootNavigatorKey, type RootStackParamList } from '../../src/navigation';
 import { permissions } from '../../src/platform/permissions';
