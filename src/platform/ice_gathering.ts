@@ -3,7 +3,10 @@
 // long. The description goes out with what has been gathered a second after the first
 // candidate from a STUN or TURN server (the other servers' answers come within that second),
 // or at most three seconds after gathering began. Host candidates alone do not start the
-// second: they come at once, before any server could have answered.
+// second: they come at once, before any server could have answered. A relay candidate makes
+// the call reachable whatever lies between the two ends, and the STUN answers come before it
+// (an allocation takes two round trips to the same servers): a tenth of a second after the
+// first relay candidate, for those of other networks, is enough.
 //
 // Without any STUN or TURN server the host candidates are all a call can have. The UDP ones
 // come together in the media engine's first step; its later steps (over 100 ms on) add only
@@ -13,6 +16,7 @@
 import type { RTCSession } from 'jssip/lib/RTCSession';
 
 export const iceSettleMs = 1000;
+export const relaySettleMs = 100;
 export const iceGatheringLimitMs = 3000;
 export const hostSettleMs = 25;
 
@@ -33,6 +37,7 @@ export function limitIceGathering(
   // Every offer and answer (re-INVITEs too) is a round of its own, with its own `ready`.
   let round: (() => void) | undefined;
   let settling = false;
+  let relayed = false;
   let timers: ReturnType<typeof setTimeout>[] = [];
   let hostTimer: ReturnType<typeof setTimeout> | undefined;
   const clear = () => {
@@ -50,6 +55,7 @@ export function limitIceGathering(
       clear();
       round = event.ready;
       settling = false;
+      relayed = false;
       timers.push(setTimeout(finish(event.ready), iceGatheringLimitMs));
     }
     const text = event.candidate?.candidate ?? '';
@@ -65,6 +71,10 @@ export function limitIceGathering(
     if (!settling && /\btyp (srflx|prflx|relay)\b/.test(text)) {
       settling = true;
       timers.push(setTimeout(finish(event.ready), iceSettleMs));
+    }
+    if (!relayed && /\btyp relay\b/.test(text)) {
+      relayed = true;
+      timers.push(setTimeout(finish(event.ready), relaySettleMs));
     }
   });
   session.on('ended', clear);

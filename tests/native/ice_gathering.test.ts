@@ -8,6 +8,7 @@ import {
   iceGatheringLimitMs,
   iceSettleMs,
   limitIceGathering,
+  relaySettleMs,
 } from '../../src/platform/ice_gathering';
 
 const host = 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host generation 0';
@@ -40,7 +41,8 @@ test.each([
   ['host candidates only: the cap', undefined, [host, host], iceGatheringLimitMs],
   ['servers given, host candidates only: the cap', stun, [host, tcpHost], iceGatheringLimitMs],
   ['a server candidate: a second after it', stun, [host, srflx], iceSettleMs],
-  ['a relay candidate first: a second after it', undefined, [relay], iceSettleMs],
+  ['a relay candidate first: a moment after it', undefined, [relay], relaySettleMs],
+  ['a relay candidate after a server one: a moment after it', stun, [srflx, relay], relaySettleMs],
   ['no servers: a moment after the host candidates', [], [host, host], hostSettleMs],
   ['no servers: a TCP host candidate ends it at once', [], [host, tcpHost], 0],
 ])('%s', (_name, servers, candidates, releasedAt) => {
@@ -64,6 +66,18 @@ test('a later server candidate starts the second from its own arrival', () => {
   jest.advanceTimersByTime(1500);
   r.candidate(srflx);
   jest.advanceTimersByTime(iceSettleMs - 1);
+  expect(r.ready).not.toHaveBeenCalled();
+  jest.advanceTimersByTime(1);
+  expect(r.ready).toHaveBeenCalledTimes(1);
+});
+
+test('a relay candidate late in the second ends it a moment after its own arrival', () => {
+  const { round } = session(stun);
+  const r = round();
+  r.candidate(srflx);
+  jest.advanceTimersByTime(600);
+  r.candidate(relay);
+  jest.advanceTimersByTime(relaySettleMs - 1);
   expect(r.ready).not.toHaveBeenCalled();
   jest.advanceTimersByTime(1);
   expect(r.ready).toHaveBeenCalledTimes(1);
