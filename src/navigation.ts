@@ -48,20 +48,18 @@ export interface OpenCallScreen {
   number: string;
   name: string;
   isIncoming: boolean;
-  /** The slot reserved for an outgoing call placed before its screen is pushed. */
-  slot?: OutgoingCallSlot;
 }
 
 /**
  * Pushes the in-call screen on top of whatever is shown. Without a call handle it is the
- * screen of the outgoing call that the next `makeCall` places (or placed, into `slot`).
+ * screen of the outgoing call that the next `makeCall` places.
  */
-export function pushCallScreen({ call, number, name, isIncoming, slot }: OpenCallScreen): void {
+export function pushCallScreen({ call, number, name, isIncoming }: OpenCallScreen): void {
   if (!rootNavigatorKey.isReady()) return;
   const callKey = `call-${++nextCallKey}`;
   callHandles.set(
     callKey,
-    call ? { call } : isIncoming ? {} : { slot: slot ?? SipService.instance.reserveOutgoingCall() },
+    call ? { call } : isIncoming ? {} : { slot: SipService.instance.reserveOutgoingCall() },
   );
   rootNavigatorKey.dispatch(StackActions.push('Call', { callKey, number, name, isIncoming }));
 }

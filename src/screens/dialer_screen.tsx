@@ -140,13 +140,9 @@ export function DialerScreen() {
   const _call = useCallback(async () => {
     const trimmed = numberRef.current.trim();
     if (trimmed === '') return;
-    // The call first, its screen right after: with the microphone grant known the call is
-    // placed in this turn, and its media request goes out ahead of the screen's first render.
-    const slot = SipService.instance.reserveOutgoingCall();
-    const placing = SipService.instance.makeCall(trimmed);
-    pushCallScreen({ number: trimmed, name: '', isIncoming: false, slot });
+    pushCallScreen({ number: trimmed, name: '', isIncoming: false });
     // A call that does not start is the in-call screen's to show.
-    await placing;
+    await SipService.instance.makeCall(trimmed);
   }, []);
 
   // A desktop keyboard dials too, while the keypad is the page in front.

@@ -132,17 +132,15 @@ describe('DialerScreen', () => {
     expect(screen.queryByLabelText('Backspace')).toBeNull();
   });
 
-  test('call places the call, then opens its in-call screen; the number stays', async () => {
+  test('call opens the in-call screen first, then places the call; the number stays', async () => {
     await showKeypad();
     await type('1', '0', '0', '1');
     await fireEvent.press(screen.getByLabelText('Call'));
-    expect(order).toEqual(['makeCall:1001', 'push:1001']);
-    // The screen holds the slot reserved before the call was placed.
+    expect(order).toEqual(['push:1001', 'makeCall:1001']);
     expect(navigation.pushCallScreen).toHaveBeenCalledWith({
       number: '1001',
       name: '',
       isIncoming: false,
-      slot: expect.objectContaining({ call: undefined, abandoned: false }),
     });
     expect(screen.getByTestId('dialed-number')).toHaveTextContent('1001');
   });

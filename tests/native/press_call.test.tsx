@@ -1,7 +1,6 @@
-// Pressing call on the keypad: a microphone grant known to hold places the call at once and
-// the in-call screen is pushed right after; without one the screen comes first and the call
-// once the grant is given. The screen then catches up on every state its call has had, as if
-// it had been there.
+// Pressing call on the keypad: the in-call screen is pushed first, then the call is placed. A
+// microphone grant known to hold places it in the same turn, before that screen has drawn;
+// the screen then catches up on every state its call has had, as if it had been there.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
@@ -84,7 +83,7 @@ afterEach(() => {
 const status = () => screen.getByTestId('call-status');
 
 test.each([
-  ['a grant known to hold', true, 'granted', 0, ['call sip:1001@tessavox.local', 'push 1001']],
+  ['a grant known to hold', true, 'granted', 0, ['push 1001', 'call sip:1001@tessavox.local']],
   ['no grant known', false, 'granted', 1, ['push 1001', 'call sip:1001@tessavox.local']],
   ['the microphone refused', false, 'denied', 1, ['push 1001']],
 ] as const)('press call with %s', async (_what, known, answer, asked, expected) => {
