@@ -459,7 +459,7 @@ export class JsSipAgent implements SipAgent {
         watchPeer(e.peerconnection),
       );
 
-    limitIceGathering(session);
+    limitIceGathering(session, () => call.options?.iceServers);
     // Gathering runs in the media engine: from here on the page is free for the screens.
     session.on('icecandidate', () => call.mediaSetUp());
     session.on('sdp', () => call.mediaSetUp());

@@ -3,6 +3,7 @@
 // tests).
 import { EventEmitter } from 'events';
 
+import { hostSettleMs, iceGatheringLimitMs } from '../../src/platform/ice_gathering';
 import {
   deadMediaMs,
   endReason,
@@ -268,6 +269,38 @@ test.each([
   await Promise.resolve();
   expect(underway).toBe(true);
 });
+
+test.each([
+  ['placed', 'no ICE server', hostSettleMs, []],
+  ['placed', 'a STUN server', iceGatheringLimitMs, options.iceServers],
+  ['answered', 'no ICE server', hostSettleMs, []],
+  ['answered', 'a STUN server', iceGatheringLimitMs, options.iceServers],
+])(
+  'a call %s with %s: its host candidates alone go out after %i ms',
+  (how, _servers, releasedAt, iceServers) => {
+    jest.useFakeTimers();
+    try {
+      let session: MockSession;
+      if (how === 'placed') {
+        agent.call('sip:1002@pbx.example', { ...options, iceServers });
+        session = ua().calls[0].session;
+      } else {
+        session = new MockSession({ uri: { user: '1002' }, display_name: null });
+        ua().emit('newRTCSession', { originator: 'remote', session });
+        calls[0].answer({ ...options, iceServers });
+      }
+      const ready = jest.fn();
+      const host = 'candidate:1 1 udp 2122260223 192.0.2.4 50000 typ host generation 0';
+      session.emit('icecandidate', { candidate: { candidate: host }, ready });
+      jest.advanceTimersByTime(releasedAt - 1);
+      expect(ready).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      expect(ready).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  },
+);
 
 test('an identity without a user part reads undefined; an empty display name stays empty', () => {
   const session = new MockSession({ uri: { user: null }, display_name: '' });
