@@ -29,9 +29,9 @@ import {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The keypad, the gate and the in-call screen come with the app: a call's screen must be there
-// for the call's first events, whenever the call comes. The login screen is loaded when first
-// needed (with Recents and Settings, which the main screen fetches once registered).
+// The keypad and the gate come with the app. The login screen is loaded when first needed,
+// with Recents, Settings and the in-call screen, which the main screen fetches once registered
+// (a call's screen catches up on the events its call had before it came up).
 const LoginScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.LoginScreen })));
 
 /** The background push handler: runs in its own execution context with its own SipService. */

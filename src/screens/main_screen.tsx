@@ -26,7 +26,7 @@ import { useMounted } from '../ui/use_mounted';
 import { DialerScreen } from './dialer_screen';
 import { missedSince } from './history_logic';
 import type { HistoryScreenState } from './history_screen';
-import { loadLaterScreens } from './later_screens_loader';
+import { loadLaterScreens, preloadLaterScreens } from './later_screens_loader';
 import { incomingCallTexts, transferredCallTexts } from './main_logic';
 import { ShownTabContext, tabKeys } from './tab_context';
 
@@ -112,6 +112,21 @@ export function MainScreen() {
       cancelIdle();
     };
   }, [makeLaterPages]);
+
+  // Calls come once registered: the in-call screen is fetched by then (or when idle).
+  useEffect(() => {
+    const service = SipService.instance;
+    if (service.isRegistered) {
+      preloadLaterScreens();
+      return undefined;
+    }
+    const removeObserver = service.addRegistrationObserver(preloadLaterScreens);
+    const cancelIdle = whenIdle(preloadLaterScreens);
+    return () => {
+      removeObserver();
+      cancelIdle();
+    };
+  }, []);
 
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {
