@@ -14,6 +14,7 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
+import { missedSince } from '../models/call_log';
 import { pushCallScreen } from '../navigation';
 import type { CallHandle } from '../platform/sip_agent_types';
 import { CallHistoryService } from '../services/call_history_service';
@@ -24,7 +25,6 @@ import { withOpacity } from '../ui/colors';
 import { themedStyles, usePalette } from '../ui/theme';
 import { useMounted } from '../ui/use_mounted';
 import { DialerScreen } from './dialer_screen';
-import { missedSince } from './history_logic';
 import type { HistoryScreenState } from './history_screen';
 import { loadLaterScreens, preloadLaterScreens } from './later_screens_loader';
 import { incomingCallTexts, transferredCallTexts } from './main_logic';
