@@ -7,11 +7,12 @@ module.exports = defineConfig([
   prettier,
   {
     rules: {
-      // The web build's Animated comes without its list components (patches/react-native-web*):
-      // they brought the whole virtualised list into the first load.
+      // The web build's Animated comes without its list and scroll components
+      // (patches/react-native-web*): they brought the virtualised list and the scroll view into
+      // the first load.
       'no-restricted-properties': [
         'error',
-        ...['FlatList', 'SectionList'].map((property) => ({
+        ...['FlatList', 'SectionList', 'ScrollView'].map((property) => ({
           object: 'Animated',
           property,
           message: `Animated.${property} is not in the web build: use Animated.createAnimatedComponent(${property}).`,

@@ -7,6 +7,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const appIcons = path.join(__dirname, 'src', 'ui', 'icons.tsx');
+const appIconsWeb = path.join(__dirname, 'src', 'ui', 'icons.web.tsx');
 const fullIconSet = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
@@ -29,7 +30,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     );
   }
   if (fullIconSet.has(moduleName)) {
-    return { type: 'sourceFile', filePath: appIcons };
+    return { type: 'sourceFile', filePath: platform === 'web' ? appIconsWeb : appIcons };
   }
   if (moduleName === expoRuntime) {
     return (resolveDefault ?? context.resolveRequest)(context, 'expo/src/Expo.fx', platform);

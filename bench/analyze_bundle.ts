@@ -1,10 +1,13 @@
-// npx tsx bench/analyze_bundle.ts [--top N]
+// npx tsx bench/analyze_bundle.ts [--top N] [--launch [--with main,...]]
 // Which packages fill the web bundle: exports the app once with source maps (the same
 // settings as the bench's build) and adds up, per package, the minified bytes each source
-// map attributes to it. Prints the largest first.
+// map attributes to it. Prints the largest first. With --launch only the scripts a launch
+// loads count: those the page names, plus the later parts the launch fetches at once (by
+// name, `main` unless --with says otherwise).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { defaultPorts, repoRoot } from '../exchange/stack';
 import { loadUsers } from '../exchange/users';
@@ -77,9 +80,22 @@ export function packageOf(source: string): string {
 
 const unmappedName = '(unmapped: JSON modules, glue)';
 
+/** The script files of a launch: those the page names and the named parts (`main-<hash>.js`). */
+export function launchFiles(html: string, files: string[], parts: string[]): string[] {
+  const named = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]),
+  );
+  return files.filter(
+    (f) => named.has(f) || parts.some((part) => new RegExp(`^${part}-[0-9a-f]+\\.js$`).test(f)),
+  );
+}
+
 function main(): void {
   const topIndex = process.argv.indexOf('--top');
   const top = topIndex >= 0 ? Number(process.argv[topIndex + 1]) || 25 : 25;
+  const launchOnly = process.argv.includes('--launch');
+  const withIndex = process.argv.indexOf('--with');
+  const parts = withIndex >= 0 ? process.argv[withIndex + 1].split(',') : ['main'];
   const outDir = path.join(repoRoot, '.run', 'bench', 'web-maps');
   const env = buildEnv({
     outDir,
@@ -100,8 +116,14 @@ function main(): void {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
   const totals = new Map<string, number>();
   let all = 0;
-  for (const file of readdirSync(jsDir).filter((f) => f.endsWith('.js'))) {
+  let gzip = 0;
+  let files = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  if (launchOnly) {
+    files = launchFiles(readFileSync(path.join(outDir, 'index.html'), 'utf8'), files, parts);
+  }
+  for (const file of files) {
     const code = readFileSync(path.join(jsDir, file), 'utf8');
+    gzip += gzipSync(code, { level: 9 }).length;
     let map: SourceMap;
     try {
       map = JSON.parse(readFileSync(path.join(jsDir, file + '.map'), 'utf8'));
@@ -120,8 +142,10 @@ function main(): void {
     all += mapped + unmapped;
   }
   const rows = [...totals].sort((a, b) => b[1] - a[1]);
+  const what = launchOnly ? `the launch path (${files.join(', ')})` : 'the page bundles';
   console.log(
-    `minified JS of the page bundles: ${(all / 1024).toFixed(0)} KB (the Service Worker apart)\n`,
+    `minified JS of ${what}: ${(all / 1024).toFixed(0)} KB, ${(gzip / 1024).toFixed(1)} KB gzip ` +
+      `file by file (the Service Worker apart)\n`,
   );
   for (const [name, bytes] of rows.slice(0, top)) {
     console.log(

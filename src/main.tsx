@@ -1,4 +1,4 @@
-import { lazy, startTransition, Suspense, useEffect, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -16,7 +16,7 @@ import { CallRoute, callRouteOptions } from './screens/call_screen/call_route';
 import { loadLaterScreens } from './screens/later_screens_loader';
 import { MainScreen } from './screens/main_screen';
 import { startCallingService, takeSavedSession } from './start_up';
-import { CallSnackHost } from './ui/call_snack_host';
+import { callSnacks } from './ui/call_snacks';
 import { colors } from './ui/colors';
 import {
   navigationDarkTheme,
@@ -29,10 +29,11 @@ import {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The keypad, the gate and the in-call screen come with the app: a call's screen must be there
-// for the call's first events, whenever the call comes. The login screen is loaded when first
-// needed (with Recents and Settings, which the main screen fetches once registered).
+// The keypad and the gate come with the app. The login screen is loaded when first needed,
+// with Recents, Settings and the in-call screen, which the main screen fetches once registered
+// (a call's screen catches up on the events its call had before it came up).
 const LoginScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.LoginScreen })));
+const CallSnackHost = lazy(() => loadLaterScreens().then((m) => ({ default: m.CallSnackHost })));
 
 /** The background push handler: runs in its own execution context with its own SipService. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
@@ -89,6 +90,19 @@ function ProgressPage() {
   );
 }
 
+// The in-call messages come from the in-call screens, so their host comes with them: mounted
+// with the first message, and kept.
+function CallSnacks() {
+  const showing = useSyncExternalStore(callSnacks.subscribe, callSnacks.current) !== undefined;
+  const [needed, setNeeded] = useState(showing);
+  if (showing && !needed) setNeeded(true);
+  return needed ? (
+    <Suspense fallback={null}>
+      <CallSnackHost />
+    </Suspense>
+  ) : null;
+}
+
 function LoginRoute() {
   return (
     <Suspense fallback={<ProgressPage />}>
@@ -114,7 +128,7 @@ export function TessavoxApp() {
             <Stack.Screen name="Call" component={CallRoute} options={callRouteOptions} />
           </Stack.Navigator>
         </NavigationContainer>
-        <CallSnackHost />
+        <CallSnacks />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -103,6 +103,13 @@ function pad(value: number, width: number): string {
   return value < 0 ? `-${digits}` : digits;
 }
 
+export const isMissed = (record: CallLogItem) => record.type === 'missed';
+
+/** Missed calls recorded after `since`: the count on the Recents tab's badge. */
+export function missedSince(records: readonly CallLogItem[], since: Date): number {
+  return records.filter((record) => isMissed(record) && record.timestamp > since).length;
+}
+
 /** "2026-03-08T14:05:07.123", or "...07.123456" when the microsecond part is not zero. */
 export function formatLocalTimestamp(date: Date, micros = 0): string {
   const base =

@@ -1,5 +1,5 @@
 // The texts and looks of the Recents screen, as plain functions.
-import type { CallLogItem } from '../models/call_log';
+import { isMissed, type CallLogItem } from '../models/call_log';
 import { colors, type Palette } from '../ui/colors';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -43,8 +43,6 @@ export function _formatDuration(seconds: number): string {
 
 export const FILTER_ALL = 0;
 export const FILTER_MISSED = 1;
-
-export const isMissed = (record: CallLogItem) => record.type === 'missed';
 
 export function shownRecords(records: readonly CallLogItem[], filter: number): CallLogItem[] {
   return filter === FILTER_MISSED ? records.filter(isMissed) : [...records];
@@ -127,9 +125,4 @@ export function callTypeLook(type: string, c: Palette = colors): CallTypeLook {
 export function rowAccessibilityLabel(record: CallLogItem, now: Date = new Date()): string {
   const look = callTypeLook(record.type);
   return `${look.label} call, ${rowTitle(record)}, ${rowSubtitleParts(record, now).join(', ')}`;
-}
-
-/** Missed calls recorded after `since`: the count on the Recents tab's badge. */
-export function missedSince(records: readonly CallLogItem[], since: Date): number {
-  return records.filter((record) => isMissed(record) && record.timestamp > since).length;
 }

@@ -11,3 +11,8 @@ export function loadLaterScreens(): Promise<LaterScreens> {
   });
   return loading;
 }
+
+/** Fetches the later screens ahead of need; a failure is left to the screen that needs one. */
+export function preloadLaterScreens(): void {
+  loadLaterScreens().catch(() => undefined);
+}

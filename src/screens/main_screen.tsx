@@ -14,6 +14,7 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
+import { missedSince } from '../models/call_log';
 import { pushCallScreen } from '../navigation';
 import type { CallHandle } from '../platform/sip_agent_types';
 import { CallHistoryService } from '../services/call_history_service';
@@ -24,9 +25,8 @@ import { withOpacity } from '../ui/colors';
 import { themedStyles, usePalette } from '../ui/theme';
 import { useMounted } from '../ui/use_mounted';
 import { DialerScreen } from './dialer_screen';
-import { missedSince } from './history_logic';
 import type { HistoryScreenState } from './history_screen';
-import { loadLaterScreens } from './later_screens_loader';
+import { loadLaterScreens, preloadLaterScreens } from './later_screens_loader';
 import { incomingCallTexts, transferredCallTexts } from './main_logic';
 import { ShownTabContext, tabKeys } from './tab_context';
 
@@ -112,6 +112,21 @@ export function MainScreen() {
       cancelIdle();
     };
   }, [makeLaterPages]);
+
+  // Calls come once registered: the in-call screen is fetched by then (or when idle).
+  useEffect(() => {
+    const service = SipService.instance;
+    if (service.isRegistered) {
+      preloadLaterScreens();
+      return undefined;
+    }
+    const removeObserver = service.addRegistrationObserver(preloadLaterScreens);
+    const cancelIdle = whenIdle(preloadLaterScreens);
+    return () => {
+      removeObserver();
+      cancelIdle();
+    };
+  }, []);
 
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {

@@ -1,5 +1,5 @@
 // Rules behind the keyboard keypad, the honest connection lines and the Recents badge.
-import { CallLogItem } from '../../src/models/call_log';
+import { CallLogItem, missedSince } from '../../src/models/call_log';
 import {
   connectionFacts,
   encryptionChipText,
@@ -13,7 +13,6 @@ import {
   numberFontMin,
   numberInView,
 } from '../../src/screens/dialer_logic';
-import { missedSince } from '../../src/screens/history_logic';
 import { recentsTabLabel } from '../../src/screens/main_screen';
 
 describe('keys typed on the keypad', () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { bytesPerSource, packageOf } from '../../bench/analyze_bundle';
+import { bytesPerSource, launchFiles, packageOf } from '../../bench/analyze_bundle';
 import type { RoundResult } from '../../bench/measure';
 import { type Figures, tableRows } from '../../bench/rows';
 import { settingsFrom } from '../../bench/settings';
@@ -76,6 +76,22 @@ describe('bundle attribution', () => {
     ['/repo/src/screens/call_screen.tsx', '(app) src/screens'],
   ])('packageOf(%s)', (source, name) => {
     expect(packageOf(source)).toBe(name);
+  });
+
+  test.each([
+    ['the named parts', ['main'], ['__common-1a.js', 'index-2b.js', 'main-3c.js']],
+    ['no part', [], ['__common-1a.js', 'index-2b.js']],
+    [
+      'a part by its whole name only',
+      ['main', 'later'],
+      ['__common-1a.js', 'index-2b.js', 'main-3c.js'],
+    ],
+  ])("the launch path with %s: the page's scripts and those parts", (_what, parts, expected) => {
+    const page =
+      '<script src="/_expo/static/js/web/__common-1a.js" defer></script>' +
+      '<script src="/_expo/static/js/web/index-2b.js" defer></script>';
+    const files = ['__common-1a.js', 'index-2b.js', 'main-3c.js', 'later_screens-4d.js', 'sw.js'];
+    expect(launchFiles(page, files, parts)).toEqual(expected);
   });
 });
 

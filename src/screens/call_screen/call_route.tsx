@@ -1,12 +1,14 @@
 // The in-call screen's page on the stack: an outgoing call's screen draws once the call's media
 // set-up is under way.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
 import { callBindingFor, type CallScreenParams, type RootStackParamList } from '../../navigation';
 import { callColors } from '../../ui/call_colors';
-import { CallScreen } from './call_screen';
+import { loadLaterScreens, preloadLaterScreens } from '../later_screens_loader';
+
+const CallScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.CallScreen })));
 
 // The longest an outgoing call's screen waits for the call's media set-up before it draws.
 const callSetUpWaitMs = 100;
@@ -33,6 +35,8 @@ export function CallRoute({ route }: { route: { params: RootStackParamList['Call
   const [setUp] = useState(() => mediaSetUpOf(route.params));
   const [drawn, setDrawn] = useState(setUp === undefined);
   const navigation = useNavigation();
+  // Fetched meanwhile if a call came before the screen's part of the build.
+  useEffect(preloadLaterScreens, []);
   useEffect(() => {
     if (drawn && setUp && Platform.OS === 'web') navigation.setOptions({ presentation: 'card' });
     if (drawn || !setUp) return undefined;
@@ -51,7 +55,11 @@ export function CallRoute({ route }: { route: { params: RootStackParamList['Call
     };
   }, [drawn, setUp, navigation]);
   if (!drawn) return <View style={styles.setUp} testID="call-setting-up" />;
-  return <CallScreen {...route.params} />;
+  return (
+    <Suspense fallback={<View style={styles.setUp} />}>
+      <CallScreen {...route.params} />
+    </Suspense>
+  );
 }
 
 const styles = StyleSheet.create({
