@@ -520,6 +520,19 @@ export class SipService implements SipAgentListener {
     return this._reconnecting;
   }
 
+  /**
+   * A sign-in from the login screen counts as under way until its registration's first
+   * outcome, as the launch's does: the keypad shown right after it, while the REGISTER is
+   * still on the wire, joins it rather than logging in a second time.
+   */
+  private _signInUnderWayUntilRegistered(): void {
+    if (this._reconnecting || this.isRegistered) return;
+    const registering: Promise<void> = this._registrationOutcome().finally(() => {
+      if (this._reconnecting === registering) this._reconnecting = undefined;
+    });
+    this._reconnecting = registering;
+  }
+
   /** The next registration report, or the signalling connection dropping, whichever first. */
   private _registrationOutcome(): Promise<void> {
     if (this.isRegistered) return Promise.resolve();
@@ -574,6 +587,7 @@ export class SipService implements SipAgentListener {
       debugLog('[SIP] Starting SIP UA: uri=' + settings.uri + ', ws=' + settings.webSocketUrl);
       try {
         await this.sipAgent.start(settings);
+        this._signInUnderWayUntilRegistered();
       } catch (error) {
         // An unusable account only means no registration follows; sign-in itself went through.
         debugLog('[SIP] SIP UA start error: ' + errorText(error));

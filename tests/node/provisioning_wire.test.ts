@@ -487,6 +487,26 @@ describe('reconnectIfSaved', () => {
     expect(server.received).toHaveLength(2);
   });
 
+  test('after a sign-in by hand, a reconnect before the REGISTERED report joins it', async () => {
+    server.answer('/api/mobile/v1/login', jsonAnswer(goodAnswer));
+    await service.loginAndRegister(server.base, '1001', 'pw');
+    // The keypad comes up while the REGISTER is still unanswered.
+    let joined = false;
+    const reconnect = service.reconnectIfSaved().then(() => (joined = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(joined).toBe(false);
+    agent.emitRegistration('REGISTERED');
+    await reconnect;
+    expect(server.received).toHaveLength(1);
+    expect(agent.starts).toHaveLength(1);
+    // Registered, a reconnect sends nothing; once the registration is lost it signs in again.
+    await service.reconnectIfSaved();
+    expect(server.received).toHaveLength(1);
+    agent.emitRegistration('REGISTRATION_FAILED');
+    await service.reconnectIfSaved();
+    expect(server.received).toHaveLength(2);
+  });
+
   test('a failed login passes to every caller; the fields from storage stay set', async () => {
     server.answer('/api/mobile/v1/login', jsonAnswer({ message: 'Account locked' }, 403));
     await SipService.saveCredentials(server.base, '1001', 'pw', 'pbx.example', 'Ada');
