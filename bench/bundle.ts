@@ -47,10 +47,6 @@ const memoryPreferences: Plugin = {
     b.onResolve({ filter: /\/platform\/preference_store$/ }, () => ({
       path: path.join(here, 'node', 'memory_preference_store.ts'),
     }));
-    // The browser's lock across tabs, which runs the operation at once where there is none.
-    b.onResolve({ filter: /\/platform\/context_lock$/ }, () => ({
-      path: path.join(here, '..', 'src', 'platform', 'context_lock.web.ts'),
-    }));
   },
 };
 

@@ -147,7 +147,42 @@ export interface HeapOverCalls {
   side: Side;
   // JS heap in MB after a forced garbage collection, after each call.
   heapMB: number[];
+  // The same moments, from a heap snapshot: the page's JavaScript objects alone, without the
+  // compiled code (bytecode, machine code, type feedback). The engine keeps compiling a page's
+  // hot functions for many calls, which shows in the heap but is no object the page kept.
+  objectsMB: number[];
   errors: string[];
+}
+
+// Node types of a V8 heap snapshot that are no JavaScript object of the page: compiled code,
+// the browser's own C++ objects and the snapshot's grouping nodes.
+const notPageObjects = new Set(['code', 'native', 'synthetic']);
+
+/** The heap snapshot's JavaScript objects in MB, compiled code left out (see HeapOverCalls). */
+async function pageObjectsMB(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeNames = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (!notPageObjects.has(typeNames[snapshot.nodes[i + typeAt]])) {
+      bytes += snapshot.nodes[i + sizeAt];
+    }
+  }
+  return bytes / (1024 * 1024);
 }
 
 const callMarks = [
@@ -161,9 +196,9 @@ const callMarks = [
 ];
 
 // Calls made one after another in one page, the heap measured after each once it has been
-// collected: what a page keeps per call shows as growth.
+// collected (and its objects counted from a snapshot): what a page keeps per call shows as growth.
 export async function heapOverCalls(subject: Subject, calls: number): Promise<HeapOverCalls> {
-  const out: HeapOverCalls = { side: subject.side, heapMB: [], errors: [] };
+  const out: HeapOverCalls = { side: subject.side, heapMB: [], objectsMB: [], errors: [] };
   await provisioning.reset();
   const page = await subject.context.newPage();
   const cdp = await subject.context.newCDPSession(page);
@@ -186,6 +221,7 @@ export async function heapOverCalls(subject: Subject, calls: number): Promise<He
       await subject.callGone(page);
       await cdp.send('HeapProfiler.collectGarbage');
       out.heapMB.push((await metrics(cdp)).JSHeapUsedSize / (1024 * 1024));
+      out.objectsMB.push(await pageObjectsMB(cdp));
     }
   } catch (e) {
     out.errors.push(e instanceof Error ? e.message.split('\n')[0] : String(e));
@@ -196,7 +232,9 @@ export async function heapOverCalls(subject: Subject, calls: number): Promise<He
   return out;
 }
 
-// The history store as the web build runs it, in a page of its own (its own IndexedDB).
+// The history store as the web build runs it, in a page of its own (its own IndexedDB). The
+// browser should have nothing else open: the pages of the calls share its storage and IPC
+// threads with the store.
 export async function historyInBrowser(
   browser: Browser,
   url: string,

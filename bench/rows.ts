@@ -61,14 +61,15 @@ const kb = (n: number) => n / 1024;
 const cpuUnit = (f: Figures) => `ms/${f.settings.windowSeconds}s`;
 const swGzip = (size: BuildSize) => size.files.find((f) => f.file === 'sw.js')?.gzip ?? 0;
 const storedInBrowser = (f: Figures) => f.browserHistory?.stored ?? '-';
-const heapAt = (f: Figures, side: Side, i: number) =>
-  f.heapOverCalls.find((h) => h.side === side)?.heapMB.at(i);
+type HeapSeries = 'heapMB' | 'objectsMB';
+const heapAt = (f: Figures, side: Side, i: number, series: HeapSeries = 'heapMB') =>
+  f.heapOverCalls.find((h) => h.side === side)?.[series]?.at(i);
 
 // The first call builds what every later one reuses (screens, the media path): growth is read
 // from the calls after it, the median of the last few against the median of the first.
 const growthSpan = (f: Figures) => Math.max(1, Math.floor((f.settings.callsInARow - 1) / 3));
-function heapGrowth(f: Figures, side: Side): number | undefined {
-  const v = f.heapOverCalls.find((h) => h.side === side)?.heapMB ?? [];
+function heapGrowth(f: Figures, side: Side, series: HeapSeries = 'heapMB'): number | undefined {
+  const v = f.heapOverCalls.find((h) => h.side === side)?.[series] ?? [];
   const n = growthSpan(f);
   if (v.length < 1 + 2 * n) return undefined;
   const early = summarize(v.slice(1, 1 + n))!.median;
@@ -279,7 +280,20 @@ export const benchRows: BenchRow[] = [
       `  growth, last ${growthSpan(f)} calls against the ${growthSpan(f)} after the first`,
     unit: 'MB',
     target: 'none',
-    take: once(heapGrowth),
+    take: once((f, side) => heapGrowth(f, side)),
+  },
+  // From heap snapshots at the same moments: the objects alone, without the compiled code
+  // the engine keeps adding as more of the page's functions get hot.
+  {
+    name: (f) => `JS objects after call ${f.settings.callsInARow}, compiled code left out`,
+    unit: 'MB',
+    take: once((f, side) => heapAt(f, side, -1, 'objectsMB')),
+  },
+  {
+    name: '  growth of the objects, likewise',
+    unit: 'MB',
+    target: 'none',
+    take: once((f, side) => heapGrowth(f, side, 'objectsMB')),
   },
 ];
 

@@ -38,7 +38,7 @@ import {
   type Side,
   webDir,
 } from './settings';
-import { buildAll, startBench } from './setup';
+import { buildAll, launchChromium, startBench } from './setup';
 import { measureBuild } from './size';
 import { formatTable, percentile, ratio, summarize } from './stats';
 
@@ -94,7 +94,8 @@ async function measure(
       const h = await heapOverCalls(subjects[side], settings.callsInARow);
       heap.push(h);
       log(
-        `  heap ${h.heapMB.map((x) => x.toFixed(1)).join(' ')} MB` +
+        `  heap ${h.heapMB.map((x) => x.toFixed(1)).join(' ')} MB, objects without code ` +
+          `${h.objectsMB.map((x) => x.toFixed(2)).join(' ')} MB` +
           (h.errors.length ? `  [${h.errors.join('; ')}]` : ''),
       );
     }
@@ -107,12 +108,17 @@ async function measure(
       }
     }
 
+    // In a Chromium of its own: the row times the store alone, not beside the callee page that
+    // stays registered in the shared one.
+    await bench.browser.close();
     log(`timing the call history on IndexedDB in Chromium (${settings.historyIterations} each)...`);
-    const browserHistory = await historyInBrowser(
-      bench.browser,
-      bench.historyUrl,
-      settings.historyIterations,
-    );
+    const own = await launchChromium();
+    let browserHistory: HistoryTimes;
+    try {
+      browserHistory = await historyInBrowser(own, bench.historyUrl, settings.historyIterations);
+    } finally {
+      await own.close();
+    }
     return { chromiumVersion: bench.chromiumVersion, rounds, profiledRounds, heap, browserHistory };
   } finally {
     await bench.stop();

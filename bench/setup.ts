@@ -57,6 +57,11 @@ export interface Bench {
   stop(): Promise<void>;
 }
 
+/** Chromium as the browser tests run it (fake media, loopback peer connections), headless. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+}
+
 async function newContext(browser: Browser, probe: string): Promise<BrowserContext> {
   const context = await browser.newContext({ permissions: ['microphone'] });
   // Runs before the harness's tracker: scripts compiled for Node may name their functions
@@ -106,11 +111,7 @@ export async function startBench(settings: Settings, probe: string): Promise<Ben
     process.env[stackEnvKey] = JSON.stringify(info);
     log(`exchange up (logs under ${path.relative(repoRoot, stack.runDir)})`);
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      headless: true,
-    });
+    browser = await launchChromium();
     const appContext = await newContext(browser, probe);
     const baselineContext = await newContext(browser, probe);
 

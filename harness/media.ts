@@ -1,5 +1,7 @@
 // Media measurements from inside a page: every RTCPeerConnection the app creates is kept in
 // a list on window (an init script, installed before the app loads), so tests can read getStats.
+// Closed ones leave the list when the next is made: the list must not keep a page's ended calls
+// alive (through the listeners on each connection), or the bench's heap figures would count it.
 import type { BrowserContext, Page } from '@playwright/test';
 
 export async function trackPeerConnections(context: BrowserContext): Promise<void> {
@@ -14,7 +16,11 @@ export async function trackPeerConnections(context: BrowserContext): Promise<voi
     class Tracked extends Original {
       constructor(config?: RTCConfiguration) {
         super(config);
-        w.__peerConnections.push(this);
+        const list = w.__peerConnections;
+        for (let i = list.length - 1; i >= 0; i--) {
+          if (list[i].connectionState === 'closed') list.splice(i, 1);
+        }
+        list.push(this);
       }
     }
     w.RTCPeerConnection = Tracked;

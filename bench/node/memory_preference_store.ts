@@ -22,6 +22,9 @@ export const preferenceStore: PreferenceStore = {
   async setStringList(key, value) {
     values.set(key, JSON.stringify(value));
   },
+  async updateStringList(key, update) {
+    values.set(key, JSON.stringify(update(decodeStringList(values.get(key)))));
+  },
   async remove(key) {
     values.delete(key);
   },

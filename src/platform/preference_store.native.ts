@@ -23,6 +23,11 @@ export const preferenceStore: PreferenceStore = {
   async setStringList(key, value) {
     await AsyncStorage.setItem(key, JSON.stringify(value));
   },
+  async updateStringList(key, update) {
+    // One JavaScript runtime on a device: the caller's own queue keeps other writes out.
+    const current = decodeStringList(await AsyncStorage.getItem(key));
+    await AsyncStorage.setItem(key, JSON.stringify(update(current)));
+  },
   async remove(key) {
     await AsyncStorage.removeItem(key);
   },

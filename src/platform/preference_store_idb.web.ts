@@ -124,6 +124,39 @@ export function idbPut(store: StoreName, key: string, value: unknown): Promise<v
   );
 }
 
+/**
+ * Reads an entry and writes what `update` makes of it in one read-write transaction, so no other
+ * context's write comes between. An `update` that throws aborts the transaction (nothing is
+ * written) and its error rejects the result; resolves once the write has committed.
+ */
+export function idbUpdate(
+  store: StoreName,
+  key: string,
+  update: (stored: unknown) => unknown,
+): Promise<void> {
+  return openDatabase().then(
+    (db) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        const objects = tx.objectStore(store);
+        let failure: unknown;
+        const read = objects.get(key);
+        read.onsuccess = () => {
+          try {
+            objects.put(update(read.result), key);
+          } catch (error) {
+            failure = error;
+            tx.abort();
+          }
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB failed'));
+        tx.onabort = () =>
+          reject(failure ?? tx.error ?? new Error('IndexedDB transaction aborted'));
+      }),
+  );
+}
+
 export function idbDelete(store: StoreName, key: string): Promise<void> {
   return run<undefined>(store, 'readwrite', (objects) => objects.delete(key));
 }

@@ -1,7 +1,6 @@
 // The local call history: a text list in the preference store, one compact JSON record per
 // element, newest first, at most 150.
 import { CallLogItem } from '../models/call_log';
-import { withContextLock } from '../platform/context_lock';
 import { preferenceStore } from '../platform/preference_store';
 import type { PreferenceStore } from '../platform/preference_store_types';
 
@@ -10,13 +9,13 @@ export const maxCallHistory = 150;
 
 let store: PreferenceStore = preferenceStore;
 
-// Every operation is a whole-list read or write: chaining them keeps two calls that end at
-// the same moment from both starting from the same list, and a clear from racing a write. The
-// lock does the same across contexts (two tabs, a tab and the Service Worker).
+// Every operation is a whole-list read or write: chaining them keeps this context's operations
+// in the order they were asked for (a clear after a write stays after it). Against other
+// contexts (two tabs, a tab and the Service Worker) each addition is one step of the store.
 let queue: Promise<unknown> = Promise.resolve();
 
 function serialised<T>(operation: () => Promise<T>): Promise<T> {
-  const result = queue.then(() => withContextLock(callHistoryKey, operation));
+  const result = queue.then(operation);
   // A failed operation still lets the next one run; the failure goes to its own caller.
   queue = result.catch(() => undefined);
   return result;
@@ -39,16 +38,19 @@ function decode(text: string): CallLogItem | null {
   }
 }
 
-async function readHistory(): Promise<CallLogItem[]> {
-  const texts = (await store.getStringList(callHistoryKey)) ?? [];
+function decodeHistory(texts: readonly unknown[], limit = maxCallHistory): CallLogItem[] {
   const records: CallLogItem[] = [];
   for (const text of texts) {
     // A list grown past the limit elsewhere is read as its newest records only.
-    if (records.length === maxCallHistory) break;
+    if (records.length === limit) break;
     const record = typeof text === 'string' ? decode(text) : null;
     if (record) records.push(record);
   }
   return records;
+}
+
+async function readHistory(): Promise<CallLogItem[]> {
+  return decodeHistory((await store.getStringList(callHistoryKey)) ?? []);
 }
 
 export class CallHistoryService {
@@ -59,13 +61,13 @@ export class CallHistoryService {
 
   /** Prepends the record and keeps the newest 150; unreadable texts are dropped on the way. */
   static addCall(item: CallLogItem): Promise<void> {
-    return serialised(async () => {
-      const records = [item, ...(await readHistory())].slice(0, maxCallHistory);
-      await store.setStringList(
-        callHistoryKey,
-        records.map((record) => JSON.stringify(record.toJson())),
-      );
-    }).then(notifyChanged);
+    return serialised(() =>
+      store.updateStringList(callHistoryKey, (texts) =>
+        [item, ...decodeHistory(texts ?? [], maxCallHistory - 1)].map((record) =>
+          JSON.stringify(record.toJson()),
+        ),
+      ),
+    ).then(notifyChanged);
   }
 
   static clearHistory(): Promise<void> {

@@ -190,6 +190,13 @@ describe('CallHistoryService when the store fails', () => {
         maybeFail('set');
         values.set(key, [...value]);
       },
+      async updateStringList(key, update) {
+        maybeFail('get');
+        const next = update(values.get(key) ?? null);
+        await Promise.resolve();
+        maybeFail('set');
+        values.set(key, [...next]);
+      },
       async remove(key) {
         maybeFail('remove');
         values.delete(key);

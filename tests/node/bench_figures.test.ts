@@ -158,8 +158,18 @@ describe('the table of rows', () => {
       baseline: { raw: 1024, sent: 1024, gzip: 256, files: [] },
     },
     heapOverCalls: [
-      { side: 'app', heapMB: [10, 11, 11.2, 11.4, 11.6, 11.8, 12], errors: [] },
-      { side: 'baseline', heapMB: [3, 3, 3, 3, 3, 3, 3], errors: [] },
+      {
+        side: 'app',
+        heapMB: [10, 11, 11.2, 11.4, 11.6, 11.8, 12],
+        objectsMB: [5, 6, 6, 6, 6, 6, 6],
+        errors: [],
+      },
+      {
+        side: 'baseline',
+        heapMB: [3, 3, 3, 3, 3, 3, 3],
+        objectsMB: [2, 2, 2, 2, 2, 2.5, 2.5],
+        errors: [],
+      },
     ],
     history: { addCall: [1, 2, 3], getHistory: [1], stored: 150 },
   });
@@ -210,6 +220,17 @@ describe('the table of rows', () => {
     const growth = rows.get('  growth, last 2 calls against the 2 after the first');
     expect(growth?.app?.median).toBeCloseTo(0.8);
     expect(growth?.baseline?.median).toBe(0);
+    // The snapshot's objects, read the same way from their own series.
+    expect(rows.get('JS objects after call 7, compiled code left out')).toMatchObject({
+      app: { median: 6 },
+      baseline: { median: 2.5 },
+    });
+    const objects = rows.get('  growth of the objects, likewise');
+    expect(objects).toMatchObject({
+      app: { median: 0 },
+      baseline: { median: 0.5 },
+      target: 'none',
+    });
     expect(rows.get('renderer CPU, idle on keypad')?.unit).toBe('ms/12s');
     expect(rows.get('addCall, 150 stored (Node, in memory)')?.app?.median).toBe(2);
     expect(rows.has('addCall, - stored, IndexedDB (Chromium)')).toBe(true);

@@ -112,6 +112,54 @@ test('preferences: texts and text lists round-trip, absent keys read null', asyn
   expect(result).toEqual(['1001', ['{"id":"a"}', '{"id":"b"}'], null, null, null, null]);
 });
 
+test('preferences: a list update reads and writes in one step; a failing one writes nothing', async () => {
+  const result = await page.evaluate(async () => {
+    const p = stores.preferenceStore;
+    const seen: (string[] | null)[] = [];
+    await p.updateStringList('tessavox_call_history', (current) => {
+      seen.push(current);
+      return ['a'];
+    });
+    await p.setString('tessavox_user', '1001');
+    // A text where a list belongs is read as no list.
+    await p.updateStringList('tessavox_user', (current) => {
+      seen.push(current);
+      return ['u'];
+    });
+    // Updates asked for at once each start from the list the one before saved.
+    await Promise.all(
+      ['b', 'c', 'd'].map((tag) =>
+        p.updateStringList('tessavox_call_history', (current) => [tag, ...(current ?? [])]),
+      ),
+    );
+    let failure = '';
+    try {
+      await p.updateStringList('tessavox_call_history', () => {
+        throw new Error('bad record');
+      });
+    } catch (error) {
+      failure = String(error);
+    }
+    return {
+      seen,
+      failure,
+      history: await p.getStringList('tessavox_call_history'),
+      user: await p.getStringList('tessavox_user'),
+    };
+  });
+  expect(result).toEqual({
+    seen: [null, null],
+    failure: 'Error: bad record',
+    history: ['d', 'c', 'b', 'a'],
+    user: ['u'],
+  });
+  // The next launch reads what the updates saved.
+  await page.reload();
+  expect(
+    await page.evaluate(() => stores.preferenceStore.getStringList('tessavox_call_history')),
+  ).toEqual(['d', 'c', 'b', 'a']);
+});
+
 test('the password is stored only as AES-GCM ciphertext under a non-extractable key', async () => {
   const password = 'pässwörd-1001-Ω';
   const result = await page.evaluate(async (secret) => {

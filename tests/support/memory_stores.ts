@@ -29,6 +29,10 @@ export const preferenceStore: PreferenceStore = {
   async setStringList(key, value) {
     preferenceValues.set(key, [...value]);
   },
+  async updateStringList(key, update) {
+    const v = preferenceValues.get(key);
+    preferenceValues.set(key, [...update(Array.isArray(v) ? [...v] : null)]);
+  },
   async remove(key) {
     preferenceValues.delete(key);
   },
