@@ -40,6 +40,13 @@ export function limitIceGathering(session: Pick<RTCSession, 'on'>): void {
       timers.push(setTimeout(finish(event.ready), iceSettleMs));
     }
   });
+  // JsSIP sends the description once it is made: that round has nothing left to end, and a
+  // limit left running would only wake the page in the call.
+  session.on('sdp', (event: { originator?: string }) => {
+    if (event.originator !== 'local') return;
+    clear();
+    settling = true;
+  });
   session.on('ended', clear);
   session.on('failed', clear);
 }
