@@ -50,6 +50,8 @@ export async function fakeAudioOutputs(context: BrowserContext): Promise<void> {
       configurable: true,
       value(this: HTMLMediaElement, id: string) {
         w.__sinkIds.push(id);
+        // As the real one: once it has settled, the element reports its new output.
+        Object.defineProperty(this, 'sinkId', { configurable: true, value: id });
         return Promise.resolve();
       },
     });

@@ -67,7 +67,13 @@ export const audioRoute: AudioRoute = {
     const elements = doc
       ? Array.from(doc.querySelectorAll<HTMLMediaElement>(remoteAudioSelector))
       : [];
-    await Promise.all(elements.map((element) => (element as SinkElement).setSinkId(sinkId)));
+    // Every state of a call asks for its route again: an element already there is left alone,
+    // since each change is a round trip to the browser's audio service.
+    await Promise.all(
+      elements
+        .filter((element) => (element as SinkElement & { sinkId?: string }).sinkId !== sinkId)
+        .map((element) => (element as SinkElement).setSinkId(sinkId)),
+    );
     currentSinkId = sinkId;
   },
   async speakerSupport() {

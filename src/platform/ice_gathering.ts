@@ -77,6 +77,13 @@ export function limitIceGathering(
       timers.push(setTimeout(finish(event.ready), relaySettleMs));
     }
   });
+  // JsSIP sends the description once it is made: that round has nothing left to end, and a
+  // limit left running would only wake the page in the call.
+  session.on('sdp', (event: { originator?: string }) => {
+    if (event.originator !== 'local') return;
+    clear();
+    settling = true;
+  });
   session.on('ended', clear);
   session.on('failed', clear);
 }

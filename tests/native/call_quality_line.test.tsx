@@ -5,7 +5,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { pushCallScreen } from '../../src/navigation';
 import type { AudioFigures, CallState } from '../../src/platform/sip_agent_types';
-import { QUALITY_POLL_MS } from '../../src/screens/call_screen/call_quality_monitor';
+import {
+  CallQualityMonitor,
+  QUALITY_FIRST_POLL_MS,
+  QUALITY_POLL_MS,
+} from '../../src/screens/call_screen/call_quality_monitor';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
@@ -86,7 +90,7 @@ async function connected(figures?: (AudioFigures | undefined)[]) {
 }
 
 describe('sampling', () => {
-  test('nothing is read before the call is connected, then at most once per 2 s', async () => {
+  test('nothing is read before the call is connected, then once per poll interval', async () => {
     await render(<CallScreenStack />);
     const call = await incoming('1002');
     await emit(call, 'PROGRESS');
@@ -132,16 +136,54 @@ describe('sampling', () => {
   });
 });
 
+describe('a slow media engine', () => {
+  function slowEngine() {
+    const answers: ((figures: AudioFigures | undefined) => void)[] = [];
+    const monitor = new CallQualityMonitor(
+      () => new Promise<AudioFigures | undefined>((resolve) => answers.push(resolve)),
+    );
+    return { monitor, answers };
+  }
+
+  test('gets its next question only once it has answered the last', async () => {
+    const { monitor, answers } = slowEngine();
+    monitor.start();
+    await wait(3 * QUALITY_POLL_MS);
+    expect(answers).toHaveLength(1);
+    await act(async () => answers[0](good));
+    expect(monitor.current()?.quality.label).toBe('Good');
+    await wait(QUALITY_POLL_MS);
+    expect(answers).toHaveLength(2);
+    monitor.stop();
+  });
+
+  test('an answer that comes after stop is dropped, and nothing more is asked', async () => {
+    const { monitor, answers } = slowEngine();
+    monitor.start();
+    monitor.stop();
+    await act(async () => answers[0](poor));
+    await wait(3 * QUALITY_POLL_MS);
+    expect(monitor.current()).toBeUndefined();
+    expect(answers).toHaveLength(1);
+    expect(monitor.running).toBe(false);
+  });
+});
+
 describe('what the line says', () => {
-  test('no word until the first figures arrive', async () => {
+  test('no word until the first figures arrive, asked sooner until then', async () => {
     const call = await connected([undefined, undefined, good]);
     expect(label()).toBeUndefined();
     expect(liveText()).toBe('');
-    await wait(QUALITY_POLL_MS);
+    await wait(QUALITY_FIRST_POLL_MS);
     expect(label()).toBeUndefined();
-    await wait(QUALITY_POLL_MS);
+    await wait(QUALITY_FIRST_POLL_MS);
     expect(label()).toBe('Call quality: Good');
     expect(call.statsReads).toBe(3);
+    // With figures in hand, the next question waits the whole interval.
+    await wait(QUALITY_POLL_MS - 1);
+    expect(call.statsReads).toBe(3);
+    await wait(1);
+    expect(call.statsReads).toBe(4);
   });
 
   test.each<[string, AudioFigures, string, string]>([

@@ -117,3 +117,18 @@ test('a call that ends while gathering leaves no timer behind', () => {
   jest.advanceTimersByTime(iceGatheringLimitMs * 2);
   expect(r.ready).not.toHaveBeenCalled();
 });
+
+test.each([
+  ['our description has gone out: its limits are dropped', 'local', 0],
+  ["the far end's description came in: the limits stay", 'remote', 1],
+])('%s', (_name, originator, readyCalls) => {
+  const { emitter, round } = session();
+  const r = round();
+  r.candidate(host);
+  emitter.emit('sdp', { originator, type: 'offer', sdp: 'v=0' });
+  // A late candidate of the same round.
+  r.candidate(srflx);
+  if (readyCalls === 0) expect(jest.getTimerCount()).toBe(0);
+  jest.advanceTimersByTime(iceGatheringLimitMs * 2);
+  expect(r.ready).toHaveBeenCalledTimes(readyCalls);
+});

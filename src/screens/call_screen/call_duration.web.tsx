@@ -36,9 +36,14 @@ interface Wheel {
   unitMs: number;
 }
 
+/** How many minute places mm:ss has: at least two. */
+function minutePlaces(seconds: number): number {
+  return Math.max(2, String(Math.floor(Math.max(0, seconds) / 60)).length);
+}
+
 /** The wheels of mm:ss with at least two minute places, and the place of the ":". */
 export function wheelsFor(seconds: number): { minutes: Wheel[]; seconds: Wheel[] } {
-  const places = Math.max(2, String(Math.floor(Math.max(0, seconds) / 60)).length);
+  const places = minutePlaces(seconds);
   const minutes = Array.from({ length: places }, (_, i) => ({
     digits: 10,
     unitMs: 60000 * 10 ** (places - 1 - i),
@@ -114,7 +119,7 @@ function WheelDuration({ source }: CallDurationProps) {
   const textId = useId();
   const textRef = useRef<HTMLElement>(null);
   const wheelsRef = useRef<unknown>(null);
-  const [places, setPlaces] = useState(() => wheelsFor(source.seconds()).minutes.length);
+  const [places, setPlaces] = useState(() => minutePlaces(source.seconds()));
   const layout = wheelsFor(places === 2 ? 0 : 60 * 10 ** (places - 1));
   const all = [...layout.minutes, ...layout.seconds];
 
@@ -152,7 +157,8 @@ function WheelDuration({ source }: CallDurationProps) {
     const update = () => {
       const seconds = source.seconds();
       writeText(textRef.current, _formatDuration(seconds));
-      const wanted = wheelsFor(seconds).minutes.length;
+      // Each tick does no more than it must: the wheels' layout is worked out only when new.
+      const wanted = minutePlaces(seconds);
       if (wanted !== places) {
         setPlaces(wanted);
         return;
