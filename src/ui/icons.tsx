@@ -6,20 +6,14 @@
 import type { ComponentProps } from 'react';
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import { hiddenFromReaders } from './icon_defaults';
 import glyphMap from './icon_glyphs.json';
 
 const font = require('../../assets/fonts/tessavox_icons.ttf');
 
 export const AppIcon = createIconSet(glyphMap, 'tessavox-icons', font);
 
-// Every icon the app draws sits beside a text or inside a labelled control, so screen readers
-// skip the glyph itself (react-native-paper marks its icons as unnamed images on the web).
-AppIcon.defaultProps = {
-  ...AppIcon.defaultProps,
-  'aria-hidden': true,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-};
+AppIcon.defaultProps = { ...AppIcon.defaultProps, ...hiddenFromReaders };
 
 export type IconName = ComponentProps<typeof AppIcon>['name'];
 

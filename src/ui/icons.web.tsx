@@ -5,6 +5,7 @@
 import type { ComponentProps } from 'react';
 import createIconSet from '@expo/vector-icons/build/vendor/react-native-vector-icons/lib/create-icon-set';
 
+import { hiddenFromReaders } from './icon_defaults';
 import glyphMap from './icon_glyphs.json';
 
 // On the web a font file is imported as its URL.
@@ -21,14 +22,7 @@ if (typeof FontFace === 'function' && typeof document !== 'undefined') {
 
 export const AppIcon = createIconSet(glyphMap, fontFamily, null);
 
-// Every icon the app draws sits beside a text or inside a labelled control, so screen readers
-// skip the glyph itself (react-native-paper marks its icons as unnamed images on the web).
-AppIcon.defaultProps = {
-  ...AppIcon.defaultProps,
-  'aria-hidden': true,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-};
+AppIcon.defaultProps = { ...AppIcon.defaultProps, ...hiddenFromReaders };
 
 export type IconName = ComponentProps<typeof AppIcon>['name'];
 

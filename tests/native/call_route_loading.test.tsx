@@ -1,17 +1,14 @@
 // The in-call screen is loaded apart from the first screens (the web build fetches it once the
 // phone has registered): calls that come before it has arrived get their screens when it does,
 // each caught up on its own call.
-import { Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { CallLogItem } from '../../src/models/call_log';
-import { pushCallScreen, rootNavigatorKey, type RootStackParamList } from '../../src/navigation';
+import { pushCallScreen } from '../../src/navigation';
 import { CallRoute } from '../../src/screens/call_screen/call_route';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
+import { CallScreenStack } from '../support/call_screen_stack';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
 // The later screens arrive when the test says so.
@@ -36,25 +33,6 @@ jest.mock('../../src/platform/tones', () => ({
   },
 }));
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Home() {
-  return <Text>Keypad</Text>;
-}
-
-function App() {
-  return (
-    <PaperProvider>
-      <NavigationContainer ref={rootNavigatorKey}>
-        <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Main" component={Home} />
-          <Stack.Screen name="Call" component={CallRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>
-  );
-}
-
 const all = { includeHiddenElements: true };
 const numbers = () => screen.queryAllByTestId('call-number', all).map((s) => s.props.children);
 const statuses = () => screen.queryAllByTestId('call-status', all).map((s) => s.props.children);
@@ -67,7 +45,7 @@ test('calls that come before the in-call screen has arrived get it, each as its 
   jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
     records.push(item);
   });
-  await render(<App />);
+  await render(<CallScreenStack callRoute={CallRoute} />);
 
   const ring = async (number: string) => {
     const call = new FakeCall('INCOMING', number, 'Caller ' + number);

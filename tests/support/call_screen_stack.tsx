@@ -1,4 +1,5 @@
 // A home page with the in-call screen on a real native stack, as the app root has it.
+import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -21,13 +22,22 @@ function CallRoute({ route }: { route: { params: RootStackParamList['Call'] } })
   return <CallScreen {...route.params} />;
 }
 
-export function CallScreenStack({ withSnacks = false }: { withSnacks?: boolean }) {
+type CallPage = (props: { route: { params: RootStackParamList['Call'] } }) => ReactNode;
+
+/** `callRoute`: the Call page itself (the in-call screen alone unless told otherwise). */
+export function CallScreenStack({
+  withSnacks = false,
+  callRoute = CallRoute,
+}: {
+  withSnacks?: boolean;
+  callRoute?: CallPage;
+}) {
   return (
     <PaperProvider>
       <NavigationContainer ref={rootNavigatorKey}>
         <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Main" component={Home} />
-          <Stack.Screen name="Call" component={CallRoute} />
+          <Stack.Screen name="Call" component={callRoute} />
         </Stack.Navigator>
       </NavigationContainer>
       {withSnacks ? <CallSnackHost /> : null}
