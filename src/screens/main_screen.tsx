@@ -99,34 +99,23 @@ export function MainScreen() {
   const pages = [keypad, ...(laterPages ?? [])];
 
   useEffect(() => {
+    // Calls come once registered: the in-call screen, in the same part of the build as these
+    // pages, is fetched by then (or when idle).
+    const makeLater = () => {
+      preloadLaterScreens();
+      startTransition(makeLaterPages);
+    };
     // A Settings page made after a report starts from it: the registration feed keeps the
     // latest report.
-    const removeObserver = SipService.instance.addRegistrationObserver(() => {
-      startTransition(makeLaterPages);
-    });
+    const removeObserver = SipService.instance.addRegistrationObserver(makeLater);
     // Registered before this screen was shown: nothing to wait for once the keypad is drawn.
-    if (SipService.instance.isRegistered) startTransition(makeLaterPages);
-    const cancelIdle = whenIdle(() => startTransition(makeLaterPages));
+    if (SipService.instance.isRegistered) makeLater();
+    const cancelIdle = whenIdle(makeLater);
     return () => {
       removeObserver();
       cancelIdle();
     };
   }, [makeLaterPages]);
-
-  // Calls come once registered: the in-call screen is fetched by then (or when idle).
-  useEffect(() => {
-    const service = SipService.instance;
-    if (service.isRegistered) {
-      preloadLaterScreens();
-      return undefined;
-    }
-    const removeObserver = service.addRegistrationObserver(preloadLaterScreens);
-    const cancelIdle = whenIdle(preloadLaterScreens);
-    return () => {
-      removeObserver();
-      cancelIdle();
-    };
-  }, []);
 
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {

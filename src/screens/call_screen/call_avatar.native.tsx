@@ -1,11 +1,11 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated } from 'react-native';
 
-import { withOpacity } from '../../ui/colors';
 import { AppIcon } from '../../ui/icons';
 import { callColors } from '../../ui/call_colors';
 import {
   avatarStyles,
+  avatarTint,
   PULSE_GROWTH,
   PULSE_HALF_MS,
   type CallAvatarProps,
@@ -34,11 +34,8 @@ export const CallAvatar = memo(function CallAvatar({ color, still }: CallAvatarP
       testID="call-avatar"
       style={[
         avatarStyles.avatar,
-        {
-          borderColor: withOpacity(color, 0.6),
-          boxShadow: `0px 0px 26px 2px ${withOpacity(color, 0.2)}`,
-          transform: [{ scale: still ? 1 : pulseScale }],
-        },
+        avatarTint(color),
+        { transform: [{ scale: still ? 1 : pulseScale }] },
       ]}
     >
       <AppIcon name="account" size={52} color={callColors.white} />

@@ -4,11 +4,11 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { withOpacity } from '../../ui/colors';
 import { AppIcon } from '../../ui/icons';
 import { callColors } from '../../ui/call_colors';
 import {
   avatarStyles,
+  avatarTint,
   PULSE_GROWTH,
   PULSE_HALF_MS,
   type CallAvatarProps,
@@ -18,14 +18,7 @@ export const CallAvatar = memo(function CallAvatar({ color, still }: CallAvatarP
   return (
     <View
       testID="call-avatar"
-      style={[
-        avatarStyles.avatar,
-        still ? null : styles.pulse,
-        {
-          borderColor: withOpacity(color, 0.6),
-          boxShadow: `0px 0px 26px 2px ${withOpacity(color, 0.2)}`,
-        },
-      ]}
+      style={[avatarStyles.avatar, still ? null : styles.pulse, avatarTint(color)]}
     >
       <AppIcon name="account" size={52} color={callColors.white} />
     </View>

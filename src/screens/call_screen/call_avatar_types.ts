@@ -4,6 +4,7 @@
 import { StyleSheet } from 'react-native';
 
 import { callColors } from '../../ui/call_colors';
+import { withOpacity } from '../../ui/colors';
 
 export const PULSE_HALF_MS = 2000;
 export const PULSE_GROWTH = 0.04;
@@ -27,3 +28,11 @@ export const avatarStyles = StyleSheet.create({
     marginBottom: 20,
   },
 });
+
+/** The ring and the glow in the status colour. */
+export function avatarTint(color: string) {
+  return {
+    borderColor: withOpacity(color, 0.6),
+    boxShadow: `0px 0px 26px 2px ${withOpacity(color, 0.2)}`,
+  };
+}

@@ -41,9 +41,8 @@ function minutePlaces(seconds: number): number {
   return Math.max(2, String(Math.floor(Math.max(0, seconds) / 60)).length);
 }
 
-/** The wheels of mm:ss with at least two minute places, and the place of the ":". */
-export function wheelsFor(seconds: number): { minutes: Wheel[]; seconds: Wheel[] } {
-  const places = minutePlaces(seconds);
+/** The wheels of mm:ss with `places` minute places. */
+function wheelsFor(places: number): { minutes: Wheel[]; seconds: Wheel[] } {
   const minutes = Array.from({ length: places }, (_, i) => ({
     digits: 10,
     unitMs: 60000 * 10 ** (places - 1 - i),
@@ -120,7 +119,7 @@ function WheelDuration({ source }: CallDurationProps) {
   const textRef = useRef<HTMLElement>(null);
   const wheelsRef = useRef<unknown>(null);
   const [places, setPlaces] = useState(() => minutePlaces(source.seconds()));
-  const layout = wheelsFor(places === 2 ? 0 : 60 * 10 ** (places - 1));
+  const layout = wheelsFor(places);
   const all = [...layout.minutes, ...layout.seconds];
 
   useLayoutEffect(() => {
