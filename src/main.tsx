@@ -10,6 +10,7 @@ import { debugLog, errorText } from './log';
 import { rootNavigatorKey, type RootStackParamList } from './navigation';
 import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
+import { keepDeviceTokenSent } from './services/device_token';
 import { PushService } from './services/push_service';
 import { SipService } from './services/sip_service';
 import { CallRoute, callRouteOptions } from './screens/call_screen/call_route';
@@ -152,11 +153,24 @@ function Root() {
   return ready ? <TessavoxApp /> : <View style={styles.blank} />;
 }
 
+// The background handler is registered before anything waits and before the root registers:
+// on Android a push that starts the app runs this bundle headless, and Firebase looks for the
+// handler as soon as its messaging module is up.
+function startPush(): Promise<void> {
+  try {
+    pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return pushClient.initialize();
+}
+
 async function runStartUp(): Promise<void> {
   startCallingService();
+  const push = startPush();
   try {
-    await pushClient.initialize();
-    pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+    await push;
+    void keepDeviceTokenSent();
   } catch (error) {
     debugLog('Firebase init (will run once google-services.json added): ' + errorText(error));
   }

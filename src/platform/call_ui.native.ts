@@ -1,11 +1,25 @@
 // The system call UI on a device: react-native-callkeep (ConnectionService on Android, CallKit
-// on iOS). Every call the system is shown is followed to its end here, so the system never
-// keeps ringing, or keeps a call open, after the SIP call is gone.
-import { Platform } from 'react-native';
+// on iOS). This is the one owner of what the system shows: every system call is keyed by its
+// UUID and tied to the one SIP call it stands for, followed to its end, and every action the
+// user takes on the system's screens is handed on with the call it names.
+import { AppState, Platform } from 'react-native';
 import RNCallKeep, { CONSTANTS } from 'react-native-callkeep';
 
 import { debugLog, errorText } from '../log';
-import { startCallAudio, stopCallAudio } from './audio_route.native';
+import { startCallAudio, stopCallAudio, stopRingtone } from './audio_route.native';
+import {
+  callIdOf,
+  forgetCallId,
+  forgetCallIdsForTests,
+  newCallUuid,
+  systemCallId,
+} from './call_ids.native';
+import {
+  forgetQueuedEventsForTests,
+  subscribeCallKeep,
+  takeQueuedEvents,
+  type CallKeepActions,
+} from './call_ui_events.native';
 import type {
   CallEndReason,
   CallUi,
@@ -16,60 +30,7 @@ import type {
 import { notifyMissedCall, prepareMissedCalls } from './missed_calls.native';
 import type { CallDirection, CallHandle } from './sip_agent_types';
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-// CallKit only takes UUIDs; ConnectionService takes any text. The exchange's call id is used
-// unchanged wherever it can be, so the events name the call the way the exchange does.
-const callIdsByUuid = new Map<string, string>();
-
-// A stable UUID-shaped name for a call id that is not a UUID (FNV-1a over the text, four
-// seeds): the same id always gives the same UUID.
-export function uuidForCallId(callId: string): string {
-  if (UUID_PATTERN.test(callId)) return callId.toLowerCase();
-  const words = [0x811c9dc5, 0x01000193, 0x9e3779b9, 0x85ebca6b].map((seed) => {
-    let h = seed >>> 0;
-    for (let i = 0; i < callId.length; i++) {
-      h ^= callId.charCodeAt(i);
-      h = Math.imul(h, 0x01000193) >>> 0;
-    }
-    return h.toString(16).padStart(8, '0');
-  });
-  const hex = words.join('');
-  // Version 8 (custom) with the RFC 4122 variant bits.
-  return [
-    hex.slice(0, 8),
-    hex.slice(8, 12),
-    '8' + hex.slice(13, 16),
-    ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16) + hex.slice(17, 20),
-    hex.slice(20, 32),
-  ].join('-');
-}
-
-function systemCallId(callId: string): string {
-  if (Platform.OS !== 'ios') return callId;
-  const uuid = uuidForCallId(callId);
-  callIdsByUuid.set(uuid, callId);
-  return uuid;
-}
-
-function callIdOf(systemId: string): string {
-  return callIdsByUuid.get(systemId.toLowerCase()) ?? systemId;
-}
-
-/** A fresh random UUID (version 4) for a call the app itself reports. */
-export function newCallUuid(): string {
-  const bytes = Array.from({ length: 16 }, () => Math.floor(Math.random() * 256));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
-  return [
-    hex.slice(0, 8),
-    hex.slice(8, 12),
-    hex.slice(12, 16),
-    hex.slice(16, 20),
-    hex.slice(20, 32),
-  ].join('-');
-}
+export { newCallUuid, uuidForCallId } from './call_ids.native';
 
 function callKeepOptions(config: CallUiConfig): Parameters<typeof RNCallKeep.setup>[0] {
   return {
@@ -107,10 +68,16 @@ interface SystemCall {
   readonly direction: CallDirection;
   readonly number: string;
   readonly name: string;
+  /** Shown for a push: the exchange's call id names it. */
+  pushed: boolean;
   /** The SIP call it stands for, once the calling service has reported it. */
   sip: CallHandle | undefined;
+  /** Accepted on the system screen before its SIP call arrived. */
+  acceptedEarly: boolean;
   answered: boolean;
   connected: boolean;
+  muted: boolean;
+  held: boolean;
   ringTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -119,23 +86,40 @@ const systemCalls = new Map<string, SystemCall>();
 const answeredCalls = new Set<string>();
 // Calls the app ended itself: the system's end event that follows is only their echo.
 const endedHere = new Set<string>();
+// Calls the system ended: a second report of the same end (a queued copy) is not news.
+const endedBySystem = new Set<string>();
+// Pushed calls the user declined or ended before their SIP call arrived, oldest first: the
+// SIP call that arrives for one is declined at once rather than rung again.
+const declinedEarly: { callId: string; number: string; timer: ReturnType<typeof setTimeout> }[] =
+  [];
 // SIP calls whose missed-call notice is already out (their system call rang out first).
 const noticeGiven = new WeakSet<CallHandle>();
+
+let events: CallUiEvents | undefined;
 
 function findBySip(sip: CallHandle): SystemCall | undefined {
   for (const call of systemCalls.values()) if (call.sip === sip) return call;
   return undefined;
 }
 
-/** The most recent system call of this direction that no SIP call has claimed yet. */
-function unclaimed(direction: CallDirection, ringingOnly = false): SystemCall | undefined {
-  let found: SystemCall | undefined;
+/** The oldest pushed call from this number that no SIP call has claimed yet. */
+function pushedWaitingFor(number: string): SystemCall | undefined {
   for (const call of systemCalls.values()) {
-    if (call.sip || call.direction !== direction) continue;
-    if (ringingOnly && call.answered) continue;
-    found = call;
+    if (call.pushed && !call.sip && call.direction === 'INCOMING' && call.number === number) {
+      return call;
+    }
   }
-  return found;
+  return undefined;
+}
+
+/** A call from this number the live registration brought, shown before any push named it. */
+function shownWithoutPush(number: string): SystemCall | undefined {
+  for (const call of systemCalls.values()) {
+    if (!call.pushed && call.sip && call.direction === 'INCOMING' && call.number === number) {
+      return call;
+    }
+  }
+  return undefined;
 }
 
 function clearRingTimer(call: SystemCall): void {
@@ -166,6 +150,10 @@ function releaseAudioWhenIdle(): void {
   stopCallAudio();
 }
 
+function inForeground(): boolean {
+  return AppState.currentState === 'active';
+}
+
 /** Ends a system call with its reason and forgets it. */
 function finish(call: SystemCall, reason: CallEndReason): void {
   clearRingTimer(call);
@@ -177,6 +165,7 @@ function finish(call: SystemCall, reason: CallEndReason): void {
       endedHere.add(call.uuid);
       RNCallKeep.endCall(call.uuid);
     } else {
+      endedBySystem.add(call.uuid);
       RNCallKeep.reportEndCallWithUUID(call.uuid, endReasonCodes[reason]);
     }
   } catch (error) {
@@ -189,113 +178,209 @@ function finish(call: SystemCall, reason: CallEndReason): void {
   releaseAudioWhenIdle();
 }
 
-/** Reports a call the app runs to the system (the outgoing-call report), which also starts
- *  the call service; its SIP call is attached when the calling service reports it. */
-function reportCall(number: string, name: string, sip: CallHandle | undefined): SystemCall {
+function newSystemCall(
+  uuid: string,
+  direction: CallDirection,
+  number: string,
+  name: string,
+  sip: CallHandle | undefined,
+): SystemCall {
   const call: SystemCall = {
-    uuid: newCallUuid(),
-    direction: sip?.direction ?? 'OUTGOING',
+    uuid,
+    direction,
     number,
     name,
+    pushed: false,
     sip,
-    answered: true,
+    acceptedEarly: false,
+    answered: false,
     connected: false,
+    muted: false,
+    held: false,
     ringTimer: undefined,
   };
-  systemCalls.set(call.uuid, call);
+  systemCalls.set(uuid, call);
+  return call;
+}
+
+/** Reports a call the app runs to the system (the outgoing-call report), which also starts
+ *  the call service. */
+function reportCall(sip: CallHandle): SystemCall {
+  const number = sip.remoteIdentity ?? '';
+  const name = sip.remoteDisplayName ?? '';
+  const call = newSystemCall(newCallUuid(), sip.direction, number, name, sip);
+  call.answered = true;
   RNCallKeep.startCall(call.uuid, number, name || number, 'generic', false);
   return call;
 }
 
-/** What the VoIP channel's call service asks of the system call UI on a device. */
-export const callService = {
-  /** A call is under way in the app: the system knows it (and runs the call service). */
-  start(number: string, name: string): void {
-    // A call the system is ringing for was answered in the app (the same caller: an outgoing
-    // call placed meanwhile is a call of its own).
-    const ringing = findRinging(number);
-    if (ringing) {
-      ringing.answered = true;
-      clearRingTimer(ringing);
-      RNCallKeep.setCurrentCallActive(ringing.uuid);
-      return;
+/** A call of the live registration while the app is not in front: the system rings for it,
+ *  the one way Android 10 and later let a call reach the user from the background. */
+function showForSip(sip: CallHandle): void {
+  const number = sip.remoteIdentity ?? '';
+  const name = sip.remoteDisplayName || number;
+  const call = newSystemCall(newCallUuid(), 'INCOMING', number, name, sip);
+  RNCallKeep.displayIncomingCall(call.uuid, number, name, 'generic', false, {});
+}
+
+/** The answer of an incoming system call in the app, told to the system. */
+function markAnswered(call: SystemCall): void {
+  call.answered = true;
+  clearRingTimer(call);
+  if (call.direction !== 'INCOMING') return;
+  if (Platform.OS === 'ios') {
+    // CallKit performs the answer and reports it back: that report is this answer.
+    answeredCalls.add(call.uuid);
+    RNCallKeep.answerIncomingCall(call.uuid);
+  } else {
+    RNCallKeep.setCurrentCallActive(call.uuid);
+  }
+}
+
+function takeDeclinedEarly(number: string): string | undefined {
+  const index = declinedEarly.findIndex((d) => d.number === number);
+  if (index < 0) return undefined;
+  const [declined] = declinedEarly.splice(index, 1);
+  clearTimeout(declined.timer);
+  return declined.callId;
+}
+
+// Handed on after the calling service has told everyone of the new call.
+function afterArrival(callId: string, sip: CallHandle, action: 'accept' | 'decline'): void {
+  void Promise.resolve().then(() => events?.onArrivedAfterAction?.(callId, sip, action));
+}
+
+// What each action on the system's screens does; callkeep's live and queued events both land
+// here, so each is told once whichever way it came.
+const actions: CallKeepActions = {
+  answer(uuid) {
+    if (answeredCalls.has(uuid)) return;
+    answeredCalls.add(uuid);
+    const call = systemCalls.get(uuid);
+    if (call) {
+      call.answered = true;
+      clearRingTimer(call);
+      if (!call.sip) call.acceptedEarly = true;
     }
-    for (const call of systemCalls.values()) if (!call.sip && call.number === number) return;
-    reportCall(number, name, undefined);
+    events?.onAccept(callIdOf(uuid), call?.sip ?? null);
   },
-  /** The in-call screen is done: a reported call that no SIP call took up (the call never
-   *  started) ends as failed. Calls with a SIP call end when that call does. */
-  stop(): void {
-    for (const call of [...systemCalls.values()]) {
-      if (!call.sip && call.direction === 'OUTGOING') finish(call, 'failed');
+  end(uuid) {
+    const wasAnswered = answeredCalls.delete(uuid);
+    if (endedHere.delete(uuid)) return;
+    const call = systemCalls.get(uuid);
+    if (!call && endedBySystem.has(uuid)) return;
+    endedBySystem.add(uuid);
+    const callId = callIdOf(uuid);
+    forgetCallId(uuid);
+    if (call) {
+      clearRingTimer(call);
+      systemCalls.delete(uuid);
+      if (!call.sip && call.pushed) rememberDeclined(callId, call.number);
     }
+    // An end before any answer is the user declining.
+    if (wasAnswered || call?.answered) events?.onEnd(callId, call?.sip ?? null);
+    else events?.onDecline(callId, call?.sip ?? null);
     releaseAudioWhenIdle();
   },
-  /** The system calls still open, for the channel's checks. */
-  openCalls(): number {
-    return systemCalls.size;
+  mute(uuid, muted) {
+    const call = systemCalls.get(uuid);
+    if (!call || call.muted === muted) return;
+    call.muted = muted;
+    events?.onMute?.(callIdOf(uuid), call.sip ?? null, muted);
+  },
+  hold(uuid, held) {
+    const call = systemCalls.get(uuid);
+    if (!call || call.held === held) return;
+    call.held = held;
+    events?.onHold?.(callIdOf(uuid), call.sip ?? null, held);
+  },
+  dtmf(uuid, digits) {
+    const call = systemCalls.get(uuid);
+    if (!call) return;
+    events?.onDtmf?.(callIdOf(uuid), call.sip ?? null, digits);
   },
 };
 
-function findRinging(number: string): SystemCall | undefined {
-  for (const call of systemCalls.values()) {
-    if (call.direction === 'INCOMING' && !call.answered && call.number === number) return call;
-  }
-  return undefined;
+let ringLimitMs = 30000;
+
+function rememberDeclined(callId: string, number: string): void {
+  const entry = {
+    callId,
+    number,
+    timer: setTimeout(() => {
+      const index = declinedEarly.indexOf(entry);
+      if (index >= 0) declinedEarly.splice(index, 1);
+    }, ringLimitMs),
+  };
+  declinedEarly.push(entry);
+}
+
+// callkeep's Android setup rejects while there is no activity (every start by a push) and when
+// the user cancels its phone-account prompt. The listeners do not depend on it; the prompt is
+// asked again the next time the app comes to the front.
+let retryWhenActive: { remove(): void } | undefined;
+function setUpAgainWhenActive(options: Parameters<typeof RNCallKeep.setup>[0]): void {
+  retryWhenActive?.remove();
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') return;
+    subscription.remove();
+    if (retryWhenActive === subscription) retryWhenActive = undefined;
+    RNCallKeep.setup(options).then(
+      () => log('Set up once the app came to the front'),
+      (error: unknown) => log('Setup error: ' + errorText(error)),
+    );
+  });
+  retryWhenActive = subscription;
 }
 
 export const callUi: CallUi = {
-  async setup(config, events: CallUiEvents) {
-    await RNCallKeep.setup(callKeepOptions(config));
-    if (Platform.OS === 'android') RNCallKeep.setAvailable(true);
-    RNCallKeep.addEventListener('answerCall', ({ callUUID }) => {
-      answeredCalls.add(callUUID);
-      const call = systemCalls.get(callUUID);
-      if (call) {
-        call.answered = true;
-        clearRingTimer(call);
-      }
-      events.onAccept(callIdOf(callUUID));
-    });
-    RNCallKeep.addEventListener('endCall', ({ callUUID }) => {
-      const wasAnswered = answeredCalls.delete(callUUID);
-      if (endedHere.delete(callUUID)) return;
-      const call = systemCalls.get(callUUID);
-      const callId = callIdOf(callUUID);
-      callIdsByUuid.delete(callUUID.toLowerCase());
-      if (call) {
-        clearRingTimer(call);
-        systemCalls.delete(callUUID);
-      }
-      // An end before any answer is the user declining.
-      if (wasAnswered || call?.answered) events.onEnd(callId);
-      else events.onDecline(callId);
-      releaseAudioWhenIdle();
-    });
+  async setup(config, given: CallUiEvents) {
+    events = given;
+    // First, before anything can fail: an Answer the user gives while the set-up is still
+    // under way, or that the system queued before this context ran, still reaches the call.
+    subscribeCallKeep(actions);
+    const options = callKeepOptions(config);
+    let failure: unknown;
     try {
-      await prepareMissedCalls(config, events.onCallBack);
+      await RNCallKeep.setup(options);
+    } catch (error) {
+      failure = error ?? new Error('Phone account prompt cancelled');
+      setUpAgainWhenActive(options);
+    }
+    if (Platform.OS === 'android') RNCallKeep.setAvailable(true);
+    await takeQueuedEvents(actions);
+    try {
+      await prepareMissedCalls(config, given.onCallBack);
     } catch (error) {
       log('Missed-call notifications unavailable: ' + errorText(error));
     }
+    if (failure !== undefined) throw failure;
   },
 
   // callkeep has no ring time-out of its own, so the app ends the ringing after the
   // description's ring duration and reports the call as missed.
   async displayIncomingCall(description: IncomingCallDescription) {
+    if (description.ringDurationMs > 0) ringLimitMs = description.ringDurationMs;
+    // The live registration may have brought this call first, and the system rings for it
+    // already: one ring, not two.
+    const live = shownWithoutPush(description.handle);
+    if (live) {
+      live.pushed = true;
+      log('Call ' + description.id + ' is already shown');
+      return;
+    }
     const systemId = systemCallId(description.id);
-    const call: SystemCall = {
-      uuid: systemId,
-      direction: 'INCOMING',
-      number: description.handle,
-      name: description.callerName,
-      sip: undefined,
-      answered: description.accepted,
-      connected: false,
-      ringTimer: undefined,
-    };
     const shownBefore = systemCalls.get(systemId);
     if (shownBefore) clearRingTimer(shownBefore);
-    systemCalls.set(systemId, call);
+    const call = newSystemCall(
+      systemId,
+      'INCOMING',
+      description.handle,
+      description.callerName,
+      undefined,
+    );
+    call.pushed = true;
+    call.answered = description.accepted;
     RNCallKeep.displayIncomingCall(
       systemId,
       description.handle,
@@ -319,24 +404,40 @@ export const callUi: CallUi = {
   callStarted(sip) {
     if (findBySip(sip)) return;
     if (sip.direction === 'OUTGOING') {
-      const reported = unclaimed('OUTGOING');
-      if (reported) reported.sip = sip;
-      else reportCall(sip.remoteIdentity ?? '', sip.remoteDisplayName ?? '', sip);
+      reportCall(sip);
       return;
     }
-    // The pushed call the system is already ringing for is this one.
-    const ringing = unclaimed('INCOMING', true);
-    if (ringing) ringing.sip = sip;
+    const number = sip.remoteIdentity ?? '';
+    // The pushed call the system shows already is this one.
+    const pushed = pushedWaitingFor(number);
+    if (pushed) {
+      pushed.sip = sip;
+      if (pushed.acceptedEarly) afterArrival(callIdOf(pushed.uuid), sip, 'accept');
+      return;
+    }
+    const declined = takeDeclinedEarly(number);
+    if (declined !== undefined) {
+      afterArrival(declined, sip, 'decline');
+      return;
+    }
+    if (!inForeground()) showForSip(sip);
+  },
+
+  callAnswering(sip) {
+    const call = findBySip(sip);
+    if (!call) {
+      // Answered in the app with no system call yet: reported now, so the call service runs
+      // before the microphone opens.
+      reportCall(sip);
+      return;
+    }
+    if (!call.answered) markAnswered(call);
   },
 
   callConnected(sip) {
-    let call = findBySip(sip);
-    if (!call) {
-      // Answered in the app without a system call yet: the call service's report (sent just
-      // before the answer) is this call.
-      call = unclaimed('OUTGOING') ?? unclaimed('INCOMING');
-      if (call) call.sip = sip;
-    }
+    const call = findBySip(sip);
+    // Whoever answered, the app's own ringing is over.
+    stopRingtone();
     startCallAudio();
     if (!call || call.connected) return;
     call.connected = true;
@@ -361,13 +462,44 @@ export const callUi: CallUi = {
     }
     releaseAudioWhenIdle();
   },
+
+  callMuted(sip, muted) {
+    const call = findBySip(sip);
+    if (!call || call.muted === muted) return;
+    call.muted = muted;
+    RNCallKeep.setMutedCall(call.uuid, muted);
+  },
+
+  callHeld(sip, held) {
+    const call = findBySip(sip);
+    if (!call || call.held === held) return;
+    call.held = held;
+    RNCallKeep.setOnHold(call.uuid, held);
+  },
 };
+
+/** True while the system call UI rings for, or has taken, an incoming call not yet connected:
+ *  the app then plays no ringtone of its own. */
+export function systemUiHasIncomingCall(): boolean {
+  for (const call of systemCalls.values()) {
+    if (call.direction === 'INCOMING' && !call.connected) return true;
+  }
+  return false;
+}
+
+/** The system calls still open, for the channel's checks. */
+export function openSystemCalls(): number {
+  return systemCalls.size;
+}
 
 /** Forgets every followed call; for tests. */
 export function resetSystemCallsForTests(): void {
   for (const call of systemCalls.values()) clearRingTimer(call);
   systemCalls.clear();
   endedHere.clear();
+  endedBySystem.clear();
   answeredCalls.clear();
-  callIdsByUuid.clear();
+  for (const declined of declinedEarly.splice(0)) clearTimeout(declined.timer);
+  forgetCallIdsForTests();
+  forgetQueuedEventsForTests();
 }

@@ -61,4 +61,7 @@ export const callUi: CallUi = {
   callStarted() {},
   callConnected() {},
   callEnded() {},
+  callAnswering() {},
+  callMuted() {},
+  callHeld() {},
 };

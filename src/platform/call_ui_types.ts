@@ -46,12 +46,23 @@ export interface IncomingCallDescription {
   extra: Record<string, string>;
 }
 
-export type CallUiEventHandler = (callId: string) => void;
+/**
+ * One action the user took on the system call UI, with the SIP call that system call stands
+ * for: null when the platform knows it has none (yet), undefined when the platform cannot
+ * tell which SIP call it is (then the current call is meant).
+ */
+export type CallUiEventHandler = (callId: string, call?: CallHandle | null) => void;
 
 export interface CallUiEvents {
   onAccept: CallUiEventHandler;
   onDecline: CallUiEventHandler;
   onEnd: CallUiEventHandler;
+  /** The SIP call of a system call the user accepted or declined before it arrived. */
+  onArrivedAfterAction?: (callId: string, call: CallHandle, action: 'accept' | 'decline') => void;
+  /** The system's own mute, hold and keypad on its in-call screen, for the call they name. */
+  onMute?: (callId: string, call: CallHandle | null, muted: boolean) => void;
+  onHold?: (callId: string, call: CallHandle | null, held: boolean) => void;
+  onDtmf?: (callId: string, call: CallHandle | null, digits: string) => void;
   /** Call back from the missed-call notification; without it the action is not offered. */
   onCallBack?: (number: string) => void;
 }
@@ -72,4 +83,9 @@ export interface CallUi {
   callConnected(call: CallHandle): void;
   /** The call is over; the system is told why, and a missed call leaves a notification. */
   callEnded(call: CallHandle, reason: CallEndReason): void;
+  /** The user is answering the call in the app. */
+  callAnswering(call: CallHandle): void;
+  /** This phone muted or unmuted, held or resumed the call: the system's screen shows it. */
+  callMuted(call: CallHandle, muted: boolean): void;
+  callHeld(call: CallHandle, held: boolean): void;
 }

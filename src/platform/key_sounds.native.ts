@@ -1,17 +1,21 @@
 // Short local sounds from bundled files through expo-audio: the DTMF tone of a key and the key
 // click. One player per file, kept and rewound, so a fast run of key presses does not pile up
 // players. The audio mode is left as the call set it: changing the session's category here
-// would take the microphone from a running call.
+// would take the microphone from a running call. On iOS a player deactivates the shared audio
+// session when its sound ends or pauses unless told to keep it: that session is the one
+// CallKit and WebRTC carry the call's audio in, so every player keeps it.
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
 import { dtmfToneAssets, keyClickAsset } from './tone_assets.native';
+
+export const keySoundPlayerOptions = { keepAudioSessionActive: true } as const;
 
 const players = new Map<number, AudioPlayer>();
 
 function playerFor(asset: number): AudioPlayer {
   let player = players.get(asset);
   if (!player) {
-    player = createAudioPlayer(asset);
+    player = createAudioPlayer(asset, keySoundPlayerOptions);
     players.set(asset, player);
   }
   return player;

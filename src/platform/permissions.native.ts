@@ -61,6 +61,9 @@ export const permissions: Permissions = {
       // One prompt at a time: the system shows a single permission dialog at once.
       noteMicrophone(await request(microphone));
       await requestNotifications(['alert', 'sound', 'badge']);
+      // Android 12 and later: without it the call audio cannot be routed to a Bluetooth
+      // headset, and the audio manager quietly leaves Bluetooth out. Asked before any call.
+      if (Platform.OS === 'android') await request(PERMISSIONS.ANDROID.BLUETOOTH_CONNECT);
     } catch (error) {
       debugLog('[Permissions] microphone and notifications: ' + errorText(error));
     }

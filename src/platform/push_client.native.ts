@@ -2,6 +2,7 @@ import { getApp } from '@react-native-firebase/app';
 import {
   getMessaging,
   getToken,
+  onTokenRefresh,
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -14,6 +15,7 @@ export const pushClient: PushClient = {
     getApp();
   },
   setBackgroundMessageHandler(handler) {
+    getApp();
     setBackgroundMessageHandler(getMessaging(), async (message) => {
       await handler({ data: (message.data as Record<string, unknown> | undefined) ?? null });
     });
@@ -24,5 +26,10 @@ export const pushClient: PushClient = {
   async getToken() {
     const token = await getToken(getMessaging());
     return token ? token : null;
+  },
+  onTokenRefresh(listener) {
+    return onTokenRefresh(getMessaging(), (token) => {
+      if (token) listener(token);
+    });
   },
 };

@@ -103,4 +103,8 @@ export const pushClient: PushClient = {
     });
     return token ? token : null;
   },
+  // The JS SDK renews its token inside getToken and tells no one: nothing to listen to.
+  onTokenRefresh() {
+    return () => undefined;
+  },
 };

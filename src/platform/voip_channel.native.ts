@@ -1,9 +1,8 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { NativeModules, Platform, TurboModuleRegistry, type TurboModule } from 'react-native';
-import RNCallKeep from 'react-native-callkeep';
+import { AppState, NativeModules, TurboModuleRegistry, type TurboModule } from 'react-native';
 
 import { audioRoute, startRingtone, stopRingtone } from './audio_route.native';
-import { callService } from './call_ui.native';
+import { systemUiHasIncomingCall } from './call_ui.native';
 import {
   VOIP_CHANNEL_NAME,
   type VoipArgument,
@@ -33,16 +32,12 @@ function lookUpNativeModule(): VoipNativeModule | undefined {
 
 const keepAwakeTag = 'tessavox-call';
 
-function text(argument: VoipArgument | undefined, key: string): string {
-  const value = argument?.[key];
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * The channel's methods carried out by the libraries the app ships, for a build without its
- * own native call service: callkeep's ConnectionService as the call service (it runs in the
- * foreground while the system knows a call), callkeep and expo-keep-awake to wake the screen,
- * react-native-incall-manager for the ringtone and the loudspeaker.
+ * own native call service: expo-keep-awake keeps the screen on, react-native-incall-manager
+ * plays the ringtone and switches the loudspeaker. The system call UI (and with it callkeep's
+ * call service) follows the calls themselves through the calling service, keyed by call, so
+ * the channel's commands, which name no call, leave it alone.
  */
 export function createLibraryCallService(): VoipChannel {
   let ringing = false;
@@ -63,9 +58,10 @@ export function createLibraryCallService(): VoipChannel {
       switch (method) {
         case 'wakeScreen':
           ringing = true;
-          // Brings the app over the lock screen or other apps (Android only).
-          if (Platform.OS === 'android') RNCallKeep.backToForeground();
-          startRingtone();
+          // Out of the foreground the system's incoming-call screen rings (Android 10 and later
+          // refuse to bring an app forward from the background); when the system shows the
+          // call anyway, its ringing is the one ring.
+          if (AppState.currentState === 'active' && !systemUiHasIncomingCall()) startRingtone();
           await keepAwake();
           return null;
         case 'clearWakeScreen':
@@ -75,14 +71,12 @@ export function createLibraryCallService(): VoipChannel {
         case 'startCall':
           stopRinging();
           inCall = true;
-          callService.start(text(argument, 'number'), text(argument, 'name'));
           await keepAwake();
           return null;
         case 'stopCall':
           // Sent again when the in-call screen closes: a second stop finds nothing to do.
           stopRinging();
           inCall = false;
-          callService.stop();
           await keepAwake();
           return null;
         case 'setSpeaker':

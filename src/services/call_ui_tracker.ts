@@ -4,7 +4,7 @@
 import { debugLog, errorText } from '../log';
 import { callUi } from '../platform/call_ui';
 import type { CallEndReason } from '../platform/call_ui_types';
-import type { CallHandle, CallState } from '../platform/sip_agent_types';
+import type { CallEventDetail, CallHandle, CallState } from '../platform/sip_agent_types';
 
 interface Followed {
   connected: boolean;
@@ -36,7 +36,12 @@ export class CallUiTracker {
 
   /** One call event, as the calling service receives it. `reason`, when the service knows
    *  better (the far end's cause), replaces the one read from what the app saw. */
-  follow(call: CallHandle, state: CallState, reason?: CallEndReason): void {
+  follow(
+    call: CallHandle,
+    state: CallState,
+    reason?: CallEndReason,
+    detail?: CallEventDetail,
+  ): void {
     switch (state) {
       case 'CALL_INITIATION':
         this._calls.set(call, { connected: false, hungUpHere: false });
@@ -49,6 +54,16 @@ export class CallUiTracker {
         report('Call connect', () => callUi.callConnected(call));
         break;
       }
+      case 'MUTED':
+      case 'UNMUTED':
+        report('Call mute', () => callUi.callMuted(call, state === 'MUTED'));
+        break;
+      case 'HOLD':
+      case 'UNHOLD':
+        // The far end's hold is not this phone's: the system's hold button shows only ours.
+        if (detail?.originator === 'remote') break;
+        report('Call hold', () => callUi.callHeld(call, state === 'HOLD'));
+        break;
       case 'ENDED':
       case 'FAILED': {
         const followed = this._followed(call);
@@ -61,6 +76,11 @@ export class CallUiTracker {
       default:
         break;
     }
+  }
+
+  /** The user is answering this call (in the app, or through the system's screen). */
+  answering(call: CallHandle): void {
+    report('Call answer', () => callUi.callAnswering(call));
   }
 
   /** The user hung up (or declined) this call in the app. */

@@ -1,6 +1,5 @@
 // Push messages and the operating system's call UI. No state: the configuration is registered
-// once per main context by initCallKeep, and the call-UI events act on whatever call the main
-// context's calling service holds at that moment.
+// once per main context by initCallKeep, and each call-UI event acts on the call it names.
 import { debugLog, errorText } from '../log';
 import { callUi } from '../platform/call_ui';
 import type {
@@ -9,6 +8,7 @@ import type {
   IncomingCallDescription,
 } from '../platform/call_ui_types';
 import { pushClient } from '../platform/push_client';
+import type { CallHandle } from '../platform/sip_agent_types';
 import { SipService } from './sip_service';
 
 /** How long the incoming-call screen rings before it turns into a missed call. */
@@ -22,7 +22,8 @@ export const callUiConfig: CallUiConfig = {
   callBackText: 'Call back',
   android: {
     logo: 'ic_launcher',
-    notificationIcon: '',
+    // The ongoing call's notification: a white silhouette, as Android draws small icons.
+    notificationIcon: 'ic_call_notification',
     showMissedCallNotification: true,
     showCallBackAction: false,
     ringtone: 'system_ringtone_default',
@@ -65,19 +66,61 @@ export function incomingCallDescription(
   };
 }
 
-// The three call-UI events acted on; every other event of the system call UI is ignored.
+// The SIP call a system-UI action is for: the one the system call stands for; on a platform
+// that cannot tell (undefined), the current call.
+function namedCall(call: CallHandle | null | undefined): CallHandle | undefined {
+  const service = SipService.instance;
+  if (call === undefined) return service.currentCall;
+  return call !== null && service.liveCalls.includes(call) ? call : undefined;
+}
+
+function answerNamed(call: CallHandle | undefined): void {
+  // With no SIP call yet only the audio route is applied; the call is answered on arrival.
+  if (call) SipService.instance.answerCall(call);
+  else void SipService.instance._enforceAudioRoute();
+}
+
+function hangupNamed(call: CallHandle | undefined): void {
+  if (call) SipService.instance.hangup(call);
+}
+
+// The system call UI's actions, each on the call it names.
 const callUiEvents: CallUiEvents = {
-  onAccept(callId) {
+  onAccept(callId, call) {
     debugLog('[CallKeep] User answered call ' + callId);
-    SipService.instance.answerCall();
+    answerNamed(namedCall(call));
   },
-  onDecline(callId) {
+  onDecline(callId, call) {
     debugLog('[CallKeep] User declined call ' + callId);
-    SipService.instance.hangup();
+    hangupNamed(namedCall(call));
   },
-  onEnd(callId) {
+  onEnd(callId, call) {
     debugLog('[CallKeep] Call ended ' + callId);
-    SipService.instance.hangup();
+    hangupNamed(namedCall(call));
+  },
+  onArrivedAfterAction(callId, call, action) {
+    debugLog('[CallKeep] Call ' + callId + ' arrived after the user ' + action + 'ed it');
+    if (action === 'accept') answerNamed(namedCall(call));
+    else hangupNamed(namedCall(call));
+  },
+  onMute(callId, call, muted) {
+    const target = namedCall(call);
+    if (!target) return;
+    debugLog('[CallKeep] ' + (muted ? 'Mute' : 'Unmute') + ' call ' + callId);
+    const service = SipService.instance;
+    if (service.callFlags(target).isMuted !== muted) service.toggleMute(target);
+  },
+  onHold(callId, call, held) {
+    const target = namedCall(call);
+    if (!target) return;
+    debugLog('[CallKeep] ' + (held ? 'Hold' : 'Resume') + ' call ' + callId);
+    const service = SipService.instance;
+    if (service.callFlags(target).isOnHold !== held) service.toggleHold(target);
+  },
+  onDtmf(callId, call, digits) {
+    const target = namedCall(call);
+    if (!target || digits === '') return;
+    SipService.instance.sendDTMF(digits, target);
   },
 };
 

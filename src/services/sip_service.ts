@@ -367,7 +367,7 @@ export class SipService implements SipAgentListener {
       return;
     }
     debugLog('[SIP] Call State Changed: ' + state);
-    this._callUi.follow(call, state);
+    this._callUi.follow(call, state, undefined, detail);
     this.onCallStateChanged?.(call, state, detail);
     for (const observer of [...this._callObservers]) observer(call, state, detail);
     this._eventsBeforeScreen.get(call)?.push({ state, detail });
@@ -678,6 +678,7 @@ export class SipService implements SipAgentListener {
         if (!flags.isOnHold && flags.answered && other.hold()) flags.isOnHold = true;
       }
       this._flagsOf(call).answered = true;
+      this._callUi.answering(call);
       call.answer(this._callOptions());
     }
     void this._enforceAudioRoute();

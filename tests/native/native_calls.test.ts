@@ -8,7 +8,7 @@ import {
   resetJournal,
   uuidNamed,
 } from '../support/native_modules';
-import { NativeModules } from 'react-native';
+import { AppState, type AppStateStatus, NativeModules } from 'react-native';
 
 import { resetSystemCallsForTests } from '../../src/platform/call_ui.native';
 import { prepareMissedCalls } from '../../src/platform/missed_calls.native';
@@ -33,7 +33,13 @@ beforeAll(async () => {
   await PushService.initCallKeep();
 });
 
+/** Whether the app is in front, as React Native reports it. */
+function appIs(state: AppStateStatus): void {
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+}
+
 beforeEach(() => {
+  appIs('active');
   agent = new FakeSipAgent();
   SipService.resetForTests(agent).init();
   resetSystemCallsForTests();
@@ -90,10 +96,11 @@ describe('an outgoing call', () => {
     const call = await placeCall();
     expect(since()).toEqual([
       'ExpoKeepAwake.deactivate("tessavox-call")',
-      // The outgoing-call report: ConnectionService starts its foreground call service.
-      'RNCallKeep.startCall(call#1, "1002", "1002", false)',
       'ExpoKeepAwake.activate("tessavox-call")',
       ...route(false), // setSpeaker(false)
+      // The outgoing-call report as the SIP call starts: ConnectionService starts its
+      // foreground call service.
+      'RNCallKeep.startCall(call#1, "1002", "1002", false)',
       ...route(false), // the calling service applies the route as the call is placed
     ]);
 
@@ -133,16 +140,11 @@ describe('an outgoing call', () => {
     await closeScreen();
   });
 
-  test('that never starts (no microphone, no connection) ends its system call as failed', async () => {
+  test('that never starts (no microphone, no connection) is never shown to the system', async () => {
     agent.connected = false;
     await placeCall();
-    since();
     await closeScreen();
-    expect(since()).toEqual([
-      'RNCallKeep.reportEndCallWithUUID(call#1, 1)',
-      'ExpoKeepAwake.deactivate("tessavox-call")',
-      'ExpoKeepAwake.deactivate("tessavox-call")',
-    ]);
+    expect(since().filter((l) => l.startsWith('RNCallKeep.'))).toEqual([]);
   });
 
   test('ended from the system call UI hangs up the SIP call', async () => {
@@ -170,20 +172,20 @@ describe('an incoming call while the app is open', () => {
   test('rings and wakes the screen, then is answered in the app', async () => {
     const call = await ring();
     expect(since()).toEqual([
-      'RNCallKeep.backToForeground()',
       'InCallManager.startRingtoneWithVibration("_DEFAULT_", -1, [0,1000,1000])',
       'ExpoKeepAwake.activate("tessavox-call")',
     ]);
 
-    // The in-call screen's Answer: the call service first, then the answer.
+    // The in-call screen's Answer: the call service first, then the answer, which reports
+    // the call to the system before the microphone opens.
     void VoipNativeService.startCall('Reception', '1003');
     SipService.instance.answerCall();
     agent.emitCall(call, 'CONFIRMED');
     await settle();
     expect(since()).toEqual([
       'InCallManager.stopRingtone()',
-      'RNCallKeep.startCall(call#1, "1003", "Reception", false)',
       'ExpoKeepAwake.activate("tessavox-call")',
+      'RNCallKeep.startCall(call#1, "1003", "Reception", false)',
       ...route(false),
       'InCallManager.start("audio", true, "")',
       'RNCallKeep.setCurrentCallActive(call#1)',

@@ -75,32 +75,60 @@ describe('initCallKeep', () => {
     expect(callKeep.setAvailable).toHaveBeenCalledWith(true);
   });
 
-  test('only the answer and end events are subscribed', async () => {
+  test("the actions and callkeep's queue are subscribed before the set-up runs", async () => {
     const listeners = await subscribe();
-    expect(Object.keys(listeners).sort()).toEqual(['answerCall', 'endCall']);
+    expect(Object.keys(listeners).sort()).toEqual([
+      'answerCall',
+      'didLoadWithEvents',
+      'didPerformDTMFAction',
+      'didPerformSetMutedCallAction',
+      'didToggleHoldCallAction',
+      'endCall',
+    ]);
+    const firstListener = Math.min(...callKeep.addEventListener.mock.invocationCallOrder);
+    expect(firstListener).toBeLessThan(callKeep.setup.mock.invocationCallOrder[0]);
   });
 
-  test('a failing setup is logged and start-up goes on', async () => {
-    callKeep.setup.mockRejectedValueOnce(new Error('no phone account'));
-    await expect(PushService.initCallKeep()).resolves.toBeUndefined();
-    expect(lines).toContain('[CallKeep] Setup error: Exception: no phone account');
+  test.each([
+    ['no activity', new Error("Activity doesn't exist")],
+    // callkeep's phone-account prompt rejects with nothing when the user taps Cancel.
+    ['the prompt cancelled', undefined],
+  ])('a failing setup (%s) is logged, start-up goes on, Accept still answers', async (_l, why) => {
+    callKeep.setup.mockRejectedValueOnce(why);
+    const listeners = await subscribe();
+    expect(lines).toContain(
+      '[CallKeep] Setup error: Exception: ' + (why?.message ?? 'Phone account prompt cancelled'),
+    );
+    await PushService.displayIncoming('c0', '1002', 'Reception');
+    const call = ringingCall();
+    listeners.answerCall({ callUUID: 'c0' });
+    expect(call.actions).toEqual(['answer']);
   });
 });
 
-describe("call-UI events act on the main context's current call", () => {
-  test('accept with no SIP call yet only applies the audio route', async () => {
+describe('call-UI events act on the call they name', () => {
+  // A pushed call on the system screen, and its SIP call.
+  async function shownCall(callId: string): Promise<FakeCall> {
+    await PushService.displayIncoming(callId, '1002', 'Reception');
+    return ringingCall();
+  }
+
+  test('accept before the SIP call arrived only applies the audio route, then answers it', async () => {
     const { answerCall } = await subscribe();
+    await PushService.displayIncoming('c1', '1002', 'Reception');
     answerCall({ callUUID: 'c1' });
     await Promise.resolve();
     expect(lines).toContain('[CallKeep] User answered call c1');
     expect(setSpeakerphoneOn).toHaveBeenCalledWith(false);
-    expect(agent.calls).toEqual([]);
-    expect(agent.starts).toEqual([]);
+    const call = ringingCall();
+    await Promise.resolve();
+    expect(call.actions).toEqual(['answer']);
+    expect(lines).toContain('[CallKeep] Call c1 arrived after the user accepted it');
   });
 
   test('accept answers the ringing call with the voice-only options', async () => {
     const { answerCall } = await subscribe();
-    const call = ringingCall();
+    const call = await shownCall('c1');
     answerCall({ callUUID: 'c1' });
     expect(call.actions).toEqual(['answer']);
     expect(call.answeredWith).toMatchObject({ audio: true, video: false });
@@ -108,7 +136,7 @@ describe("call-UI events act on the main context's current call", () => {
 
   test('end before an answer is the user declining: hang up', async () => {
     const { endCall } = await subscribe();
-    const call = ringingCall();
+    const call = await shownCall('c2');
     endCall({ callUUID: 'c2' });
     expect(lines).toContain('[CallKeep] User declined call c2');
     expect(lines.some((l) => l.startsWith('[CallKeep] Call ended'))).toBe(false);
@@ -118,7 +146,7 @@ describe("call-UI events act on the main context's current call", () => {
 
   test('end after an answer is the call ending: hang up', async () => {
     const { answerCall, endCall } = await subscribe();
-    const call = ringingCall();
+    const call = await shownCall('c3');
     answerCall({ callUUID: 'c3' });
     endCall({ callUUID: 'c3' });
     expect(lines).toEqual(
@@ -139,11 +167,12 @@ describe("call-UI events act on the main context's current call", () => {
     expect(agent.stops).toBe(0);
   });
 
-  test('the identifier is only logged: the current call is hung up whatever it names', async () => {
-    const { endCall } = await subscribe();
+  test('an event for a call the system does not know leaves the current call alone', async () => {
+    const { endCall, answerCall } = await subscribe();
     const call = ringingCall();
     endCall({ callUUID: 'some-other-call' });
-    expect(call.actions).toEqual(['hangup:603']);
+    answerCall({ callUUID: 'yet-another' });
+    expect(call.actions).toEqual([]);
   });
 });
 

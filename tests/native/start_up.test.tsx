@@ -1,4 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { getApp } from '@react-native-firebase/app';
+import { setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 
 import { launch } from '../../src/launch';
@@ -92,33 +94,33 @@ describe('start-up', () => {
   test('a push platform that cannot start is logged; the call UI is still configured', async () => {
     const order: string[] = [];
     jest.spyOn(SipService.instance, 'init').mockImplementation(() => void order.push('init'));
-    jest.spyOn(pushClient, 'initialize').mockImplementation(async () => {
+    // A build without the Firebase files: no app to register the handler with.
+    jest.mocked(getApp).mockImplementationOnce(() => {
       order.push('push');
       throw new Error('No Firebase App has been created');
     });
-    const handler = jest.spyOn(pushClient, 'setBackgroundMessageHandler');
     jest.spyOn(PushService, 'initCallKeep').mockImplementation(async () => {
       order.push('callkeep');
     });
     await main();
     expect(order).toEqual(['init', 'push', 'callkeep']);
-    expect(handler).not.toHaveBeenCalled();
-    expect(lines).toContain(
+    expect(lines.filter((l) => l.startsWith('Firebase init'))).toEqual([
       'Firebase init (will run once google-services.json added): Exception: No Firebase App has been created',
-    );
+    ]);
   });
 
-  test('with push available the background handler is registered before the call UI', async () => {
-    const order: string[] = [];
-    jest.spyOn(pushClient, 'initialize').mockResolvedValue(undefined);
-    jest
-      .spyOn(pushClient, 'setBackgroundMessageHandler')
-      .mockImplementation(() => void order.push('handler'));
-    jest.spyOn(PushService, 'initCallKeep').mockImplementation(async () => {
-      order.push('callkeep');
-    });
-    await main();
-    expect(order).toEqual(['handler', 'callkeep']);
+  test('the background handler is registered at once, before the root and the call UI', () => {
+    jest.mocked(registerRootComponent).mockClear();
+    jest.mocked(setBackgroundMessageHandler).mockClear();
+    jest.spyOn(service, 'startSavedSession').mockResolvedValue(false);
+    const callUi = jest.spyOn(PushService, 'initCallKeep').mockResolvedValue(undefined);
+    // No await: a headless start delivers the push as soon as the entry has run.
+    launch();
+    expect(setBackgroundMessageHandler).toHaveBeenCalledTimes(1);
+    const registered = jest.mocked(setBackgroundMessageHandler).mock.invocationCallOrder[0];
+    expect(registered).toBeLessThan(jest.mocked(registerRootComponent).mock.invocationCallOrder[0]);
+    expect(callUi).not.toHaveBeenCalled();
+    takeSavedSession();
   });
 });
 

@@ -60,7 +60,10 @@ jest.mock('react-native-callkeep', () => ({
     reportEndCallWithUUID: jest.fn(),
     reportConnectedOutgoingCallWithUUID: jest.fn(),
     setCurrentCallActive: jest.fn(),
-    backToForeground: jest.fn(),
+    setMutedCall: jest.fn(),
+    setOnHold: jest.fn(),
+    getInitialEvents: jest.fn(async () => []),
+    clearInitialEvents: jest.fn(),
     addEventListener: jest.fn(),
     removeEventListener: jest.fn(),
   },
@@ -94,6 +97,7 @@ jest.mock('@react-native-firebase/messaging', () => {
     setBackgroundMessageHandler: jest.fn(),
     requestPermission: jest.fn(async () => 1),
     getToken: jest.fn(async () => 'test-fcm-token'),
+    onTokenRefresh: jest.fn(() => () => undefined),
   };
 });
 
