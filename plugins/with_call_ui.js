@@ -4,7 +4,9 @@
 // - the Firebase plugins, only once the Firebase files are in the project: without them the
 //   app runs without background push (start-up logs why) and prebuild must still work;
 // - the icon CallKit shows on its call screen (an image set named as the call UI configuration
-//   names it), made from the brand mark by scripts/make_icons.ts.
+//   names it), made from the brand mark by scripts/make_icons.ts;
+// - the small icon of the ongoing call's notification, a mipmap resource, which is where
+//   callkeep's call service looks the configured name up.
 const { copyFileSync, existsSync, mkdirSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 const {
@@ -17,6 +19,24 @@ const {
 
 const callKitIconName = 'CallKitLogo';
 const callKitIconSource = 'assets/images/callkit-logo.png';
+const callNotificationIconName = 'ic_call_notification';
+const callNotificationIconSource = 'assets/images/call-notification-icon.png';
+
+function withCallNotificationIcon(config) {
+  return withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const root = mod.modRequest.projectRoot;
+      const dir = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res/mipmap-xxxhdpi');
+      mkdirSync(dir, { recursive: true });
+      copyFileSync(
+        path.join(root, callNotificationIconSource),
+        path.join(dir, callNotificationIconName + '.png'),
+      );
+      return mod;
+    },
+  ]);
+}
 
 function withCallKitIcon(config) {
   return withDangerousMod(config, [
@@ -44,7 +64,9 @@ const connectionService = {
     'android:name': 'io.wazo.callkeep.VoiceConnectionService',
     'android:label': 'Tessavox',
     'android:permission': 'android.permission.BIND_TELECOM_CONNECTION_SERVICE',
-    'android:foregroundServiceType': 'microphone',
+    // Android 14 and later: a call (its permission below), and the microphone while the app
+    // may use it; the service names the types it runs with each time it starts.
+    'android:foregroundServiceType': 'phoneCall|microphone',
     'android:exported': 'true',
   },
   'intent-filter': [{ action: [{ $: { 'android:name': 'android.telecom.ConnectionService' } }] }],
@@ -83,5 +105,7 @@ function withFirebaseWhenConfigured(config) {
 }
 
 module.exports = function withCallUi(config) {
-  return withFirebaseWhenConfigured(withCallKitIcon(withCallKeepServices(config)));
+  return withFirebaseWhenConfigured(
+    withCallNotificationIcon(withCallKitIcon(withCallKeepServices(config))),
+  );
 };

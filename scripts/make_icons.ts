@@ -64,10 +64,17 @@ async function main() {
     },
   );
   await letter
+    .clone()
     .resize(120, 120, Jimp.RESIZE_BICUBIC)
     .writeAsync(path.join(images, 'callkit-logo.png'));
+  // The ongoing call's notification icon on Android: the same white mask, at the 24 dp of a
+  // small icon on the densest screens (Android scales it down for the others).
+  await letter
+    .resize(96, 96, Jimp.RESIZE_BICUBIC)
+    .writeAsync(path.join(images, 'call-notification-icon.png'));
   console.log(
-    'wrote icon.png, adaptive-icon.png, splash-icon.png and callkit-logo.png to assets/images',
+    'wrote icon.png, adaptive-icon.png, splash-icon.png, callkit-logo.png and ' +
+      'call-notification-icon.png to assets/images',
   );
 }
 

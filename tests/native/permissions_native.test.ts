@@ -1,7 +1,7 @@
 // The device's microphone grant, remembered for the next call only while the app stays in the
 // foreground: the user may change it in the system settings meanwhile.
 import { AppState, type AppStateStatus } from 'react-native';
-import { request, RESULTS } from 'react-native-permissions';
+import { request, requestNotifications, RESULTS } from 'react-native-permissions';
 
 import type { Permissions } from '../../src/platform/permissions_types';
 
@@ -66,4 +66,24 @@ test('a refusal, or a failing question, after a grant asks again next time', asy
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   expect(await permissions.requestMicrophone()).toBe('denied');
   expect(permissions.microphoneGranted()).toBe(false);
+});
+
+test('the keypad asks, one prompt at a time, for the microphone, notifications and Bluetooth', async () => {
+  const asked: string[] = [];
+  (request as jest.Mock).mockImplementation(async (permission: string) => {
+    asked.push(permission);
+    return RESULTS.GRANTED;
+  });
+  jest.mocked(requestNotifications).mockImplementation(async () => {
+    asked.push('notifications');
+    return { status: RESULTS.GRANTED, settings: {} };
+  });
+  await permissions.requestMicrophoneAndNotifications();
+  // Bluetooth headsets carry a call's audio only with BLUETOOTH_CONNECT (Android 12 and
+  // later); it is asked for here, before any call needs it.
+  expect(asked).toEqual([
+    'android.permission.RECORD_AUDIO',
+    'notifications',
+    'android.permission.BLUETOOTH_CONNECT',
+  ]);
 });

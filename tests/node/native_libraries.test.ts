@@ -72,29 +72,55 @@ describe('the callkeep patch', () => {
     `react-native-callkeep+${packageJson.dependencies['react-native-callkeep']}.patch`,
   );
   const patch = readFileSync(patchFile, 'utf8');
-  const target = path.join(nodeModules, patch.match(/^\+\+\+ b\/node_modules\/(.+)$/m)![1]);
-  // Each hunk as the text before and after it, from its context, removed and added lines.
-  const hunks = patch
-    .split(/^@@.*@@.*$/m)
+  // Each patched file with its hunks, each hunk as the text before and after it, from its
+  // context, removed and added lines.
+  const files = patch
+    .split(/^diff --git .*$/m)
     .slice(1)
-    .map((hunk) => {
-      const lines = hunk.replace(/^\n/, '').replace(/\n$/, '').split('\n');
-      const before = lines.filter((l) => !l.startsWith('+')).map((l) => l.slice(1));
-      const after = lines.filter((l) => !l.startsWith('-')).map((l) => l.slice(1));
-      return { before: before.join('\n'), after: after.join('\n') };
+    .map((section) => {
+      const target = path.join(nodeModules, section.match(/^\+\+\+ b\/node_modules\/(.+)$/m)![1]);
+      const hunks = section
+        .split(/^@@.*@@.*$/m)
+        .slice(1)
+        .map((hunk) => {
+          const lines = hunk.replace(/^\n/, '').replace(/\n$/, '').split('\n');
+          const before = lines.filter((l) => !l.startsWith('+')).map((l) => l.slice(1));
+          const after = lines.filter((l) => !l.startsWith('-')).map((l) => l.slice(1));
+          return { before: before.join('\n'), after: after.join('\n') };
+        });
+      return { target, hunks };
     });
+  const moduleFile = files.find((f) => f.target.endsWith('RNCallKeepModule.java'))!;
+  const serviceFile = files.find((f) => f.target.endsWith('VoiceConnectionService.java'))!;
 
   test('is applied when the packages are installed', () => {
     expect(packageJson.scripts.postinstall).toBe('patch-package');
-    const installed = readFileSync(target, 'utf8');
-    expect(hunks.length).toBeGreaterThan(0);
-    for (const hunk of hunks) expect(installed).toContain(hunk.after);
+    for (const { target, hunks } of files) {
+      const installed = readFileSync(target, 'utf8');
+      expect(hunks.length).toBeGreaterThan(0);
+      for (const hunk of hunks) expect(installed).toContain(hunk.after);
+    }
   });
 
   test('removes exactly the methods the release exports twice', () => {
-    let release = readFileSync(target, 'utf8');
-    for (const hunk of hunks) release = release.replace(hunk.after, hunk.before);
+    let release = readFileSync(moduleFile.target, 'utf8');
+    for (const hunk of moduleFile.hunks) release = release.replace(hunk.after, hunk.before);
     expect(duplicateReactMethods(release).sort()).toEqual(['displayIncomingCall', 'startCall']);
-    expect(duplicateReactMethods(readFileSync(target, 'utf8'))).toEqual([]);
+    expect(duplicateReactMethods(readFileSync(moduleFile.target, 'utf8'))).toEqual([]);
+  });
+
+  test('starts the call service as a phone call, with the microphone where it may', () => {
+    const installed = readFileSync(serviceFile.target, 'utf8');
+    const starts = [...installed.matchAll(/startForeground\(([^;]*)\);/g)].map((m) =>
+      m[1].replace(/\s+/g, ' '),
+    );
+    expect(starts).toEqual([
+      'NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL | ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE',
+      'NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL',
+      'NOTIFICATION_ID, notification',
+    ]);
+    // The release passed a service type where Android takes the stop flags.
+    expect(installed).toContain('stopForeground(STOP_FOREGROUND_REMOVE);');
+    expect(installed).toContain('import android.content.pm.ServiceInfo;');
   });
 });

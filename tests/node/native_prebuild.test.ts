@@ -92,11 +92,13 @@ describe('the Android manifest', () => {
     expect(permissions(false)).toEqual(
       [
         'ACCESS_NETWORK_STATE', // WebRTC and the push client watch the network
-        'BLUETOOTH_CONNECT', // calls routed to a Bluetooth headset
+        'BLUETOOTH_CONNECT', // calls routed to a Bluetooth headset; asked for by the keypad
         'CALL_PHONE', // callkeep's ConnectionService places the app's calls
         'FOREGROUND_SERVICE',
         'FOREGROUND_SERVICE_MICROPHONE', // the call service runs while a call uses the microphone
+        'FOREGROUND_SERVICE_PHONE_CALL', // ... as a phone call (Android 14 and later)
         'INTERNET',
+        'MANAGE_OWN_CALLS', // what a phone-call foreground service needs besides its permission
         'MODIFY_AUDIO_SETTINGS', // audio route: earpiece, loudspeaker, headset
         'POST_NOTIFICATIONS', // the call service's and the missed-call notifications
         'READ_PHONE_NUMBERS', // callkeep's phone account (Android 11 and later)
@@ -111,7 +113,6 @@ describe('the Android manifest', () => {
   test('blocks the permissions libraries declare that the app does not use', () => {
     expect(permissions(true)).toEqual(
       expect.arrayContaining([
-        'MANAGE_OWN_CALLS',
         'RECEIVE_BOOT_COMPLETED',
         'SYSTEM_ALERT_WINDOW',
         'USE_FULL_SCREEN_INTENT',
@@ -124,18 +125,30 @@ describe('the Android manifest', () => {
     );
   });
 
-  test("declares callkeep's ConnectionService as a microphone foreground service", () => {
+  test("declares callkeep's ConnectionService as a phone-call foreground service", () => {
     const service = manifest.match(
       /<service android:name="io\.wazo\.callkeep\.VoiceConnectionService"[^>]*>[\s\S]*?<\/service>/,
     )?.[0];
     expect(service).toContain(
       'android:permission="android.permission.BIND_TELECOM_CONNECTION_SERVICE"',
     );
-    expect(service).toContain('android:foregroundServiceType="microphone"');
+    // Android 14 and later refuse a foreground service whose types are not declared, or whose
+    // permissions are missing (checked above); the service asks for the microphone only
+    // where it may have it.
+    expect(service).toContain('android:foregroundServiceType="phoneCall|microphone"');
     expect(service).toContain('android:exported="true"');
     expect(service).toContain('<action android:name="android.telecom.ConnectionService"/>');
     expect(manifest).toContain(
       '<service android:name="io.wazo.callkeep.RNCallKeepBackgroundMessagingService"/>',
+    );
+  });
+
+  test("has the ongoing call notification's own small icon where callkeep looks it up", () => {
+    const name = callUiConfig.android.notificationIcon;
+    expect(name).not.toBe('');
+    const file = path.join(project, 'android/app/src/main/res/mipmap-xxxhdpi', name + '.png');
+    expect(readFileSync(file)).toEqual(
+      readFileSync(path.join(repoRoot, 'assets/images/call-notification-icon.png')),
     );
   });
 
