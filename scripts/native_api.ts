@@ -36,9 +36,12 @@ function splitTopLevel(list: string): string[] {
   const parts: string[] = [];
   let depth = 0;
   let current = '';
+  let previous = '';
   for (const c of list) {
     if ('<([{'.includes(c)) depth++;
-    if ('>)]}'.includes(c)) depth--;
+    // The '>' of an arrow closes nothing.
+    if ('>)]}'.includes(c) && !(c === '>' && previous === '=')) depth--;
+    previous = c;
     if (c === ',' && depth === 0) {
       parts.push(current.trim());
       current = '';
@@ -239,4 +242,34 @@ export function callsOn(source: string, receiver: string): { method: string; arg
 /** Whether `args` arguments fit a method. */
 export function takes(method: NativeMethod, args: number): boolean {
   return args >= method.minArgs && args <= method.maxArgs;
+}
+
+/** A library's JS class members (`name(a, b) {` or `name = (a, b = 1) =>`), each with its
+ *  arity and its own text, up to the next member. */
+export function jsClassMethods(source: string): (NativeMethod & { body: string })[] {
+  const text = withoutComments(source);
+  const pattern =
+    /^[ \t]+(?:static\s+)?(?:async\s+)?(\w+)\s*(?:=\s*(?:async\s*)?\(([^)]*)\)\s*=>|\(([^)]*)\)\s*\{)/gm;
+  const matches = [...text.matchAll(pattern)].filter(
+    (m) => !['if', 'for', 'while', 'switch', 'catch', 'function', 'constructor'].includes(m[1]),
+  );
+  return matches.map((m, i) => {
+    const params = splitTopLevel(m[2] ?? m[3] ?? '');
+    const end = i + 1 < matches.length ? matches[i + 1].index! : text.length;
+    const body = text.slice(m.index!, end);
+    // A parameter with a default, or one the body looks for being undefined, may be left out.
+    const optional = (p: string) =>
+      p.includes('=') ||
+      new RegExp(`\\b${p.replace('...', '')}\\s*(===?\\s*undefined|\\?\\?|\\?\\.)`).test(body);
+    let minArgs = params.length;
+    while (minArgs > 0 && optional(params[minArgs - 1])) minArgs--;
+    const rest = params.some((p) => p.startsWith('...'));
+    return {
+      name: m[1],
+      minArgs: rest ? minArgs - 1 : minArgs,
+      maxArgs: rest ? Infinity : params.length,
+      returnsPromise: false,
+      body,
+    };
+  });
 }
