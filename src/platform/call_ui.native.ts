@@ -20,47 +20,12 @@ import {
   takeQueuedEvents,
   type CallKeepActions,
 } from './call_ui_events.native';
-import type {
-  CallEndReason,
-  CallUi,
-  CallUiConfig,
-  CallUiEvents,
-  IncomingCallDescription,
-} from './call_ui_types';
+import { callKeepOptions } from './call_ui_options.native';
+import type { CallEndReason, CallUi, CallUiEvents, IncomingCallDescription } from './call_ui_types';
 import { notifyMissedCall, prepareMissedCalls } from './missed_calls.native';
 import type { CallDirection, CallHandle } from './sip_agent_types';
 
 export { newCallUuid, uuidForCallId } from './call_ids.native';
-
-function callKeepOptions(config: CallUiConfig): Parameters<typeof RNCallKeep.setup>[0] {
-  return {
-    ios: {
-      appName: config.appName,
-      imageName: config.ios.iconName,
-      supportsVideo: config.ios.supportsVideo,
-      maximumCallGroups: String(config.ios.maximumCallGroups),
-      maximumCallsPerCallGroup: String(config.ios.maximumCallsPerCallGroup),
-      ringtoneSound: config.ios.ringtone,
-      audioSession: { mode: 'AVAudioSessionModeDefault' },
-    },
-    android: {
-      // The phone-account prompt ConnectionService needs before it can ring.
-      alertTitle: config.appName,
-      alertDescription: config.appName + ' needs access to your phone accounts to show calls',
-      cancelButton: config.declineText,
-      okButton: 'OK',
-      imageName: config.android.logo,
-      additionalPermissions: [],
-      // The call service: ConnectionService runs in the foreground while a call it knows lasts.
-      foregroundService: {
-        channelId: 'com.tessavox.dialer.calls',
-        channelName: config.android.incomingChannelName,
-        notificationTitle: config.appName,
-        notificationIcon: config.android.notificationIcon || undefined,
-      },
-    },
-  };
-}
 
 /** One call the system call UI knows about. */
 interface SystemCall {

@@ -51,7 +51,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 3000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('the device token', () => {

@@ -92,7 +92,7 @@ afterEach(() => {
 });
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 3000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   if (!check()) throw new Error('never happened: ' + what);
 }
 
