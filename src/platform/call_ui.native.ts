@@ -61,6 +61,8 @@ const declinedEarly: { callId: string; number: string; timer: ReturnType<typeof 
 const noticeGiven = new WeakSet<CallHandle>();
 
 let events: CallUiEvents | undefined;
+// The incoming SIP call that arrived last, while it lasts: the one the app would ring for.
+let newestIncoming: CallHandle | undefined;
 
 function findBySip(sip: CallHandle): SystemCall | undefined {
   for (const call of systemCalls.values()) if (call.sip === sip) return call;
@@ -372,6 +374,7 @@ export const callUi: CallUi = {
       reportCall(sip);
       return;
     }
+    newestIncoming = sip;
     const number = sip.remoteIdentity ?? '';
     // The pushed call the system shows already is this one.
     const pushed = pushedWaitingFor(number);
@@ -416,6 +419,7 @@ export const callUi: CallUi = {
   },
 
   callEnded(sip, reason) {
+    if (newestIncoming === sip) newestIncoming = undefined;
     const call = findBySip(sip);
     if (call) {
       finish(call, reason);
@@ -443,13 +447,11 @@ export const callUi: CallUi = {
   },
 };
 
-/** True while the system call UI rings for, or has taken, an incoming call not yet connected:
- *  the app then plays no ringtone of its own. */
+/** True while the system call UI rings for, or has taken, the newest incoming SIP call:
+ *  the app then plays no ringtone of its own for it. */
 export function systemUiHasIncomingCall(): boolean {
-  for (const call of systemCalls.values()) {
-    if (call.direction === 'INCOMING' && !call.connected) return true;
-  }
-  return false;
+  const call = newestIncoming && findBySip(newestIncoming);
+  return call !== undefined && !call.connected;
 }
 
 /** The system calls still open, for the channel's checks. */
@@ -467,4 +469,5 @@ export function resetSystemCallsForTests(): void {
   for (const declined of declinedEarly.splice(0)) clearTimeout(declined.timer);
   forgetCallIdsForTests();
   forgetQueuedEventsForTests();
+  newestIncoming = undefined;
 }

@@ -147,6 +147,9 @@ describe('a call while the app is not in front', () => {
     await PushService.displayIncoming('c-4', '1002', 'Reception');
     await ringInApp();
     expect(ringtones()).toEqual([]);
+    // Another caller's call is the app's to ring for, whatever the system still shows.
+    await ringInApp('1004', 'Sales');
+    expect(ringtones()).toHaveLength(1);
   });
 });
 
