@@ -75,9 +75,11 @@ function namedCall(call: CallHandle | null | undefined): CallHandle | undefined 
 }
 
 function answerNamed(call: CallHandle | undefined): void {
+  const service = SipService.instance;
   // With no SIP call yet only the audio route is applied; the call is answered on arrival.
-  if (call) SipService.instance.answerCall(call);
-  else void SipService.instance._enforceAudioRoute();
+  // An answer reported twice (CallKit's echo of an answer in the app) answers once.
+  if (call && !service.callFlags(call).answered) service.answerCall(call);
+  else void service._enforceAudioRoute();
 }
 
 function hangupNamed(call: CallHandle | undefined): void {
