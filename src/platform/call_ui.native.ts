@@ -454,11 +454,6 @@ export function systemUiHasIncomingCall(): boolean {
   return call !== undefined && !call.connected;
 }
 
-/** The system calls still open, for the channel's checks. */
-export function openSystemCalls(): number {
-  return systemCalls.size;
-}
-
 /** Forgets every followed call; for tests. */
 export function resetSystemCallsForTests(): void {
   for (const call of systemCalls.values()) clearRingTimer(call);

@@ -64,6 +64,10 @@ afterAll(async () => {
 
 let agent: FakeSipAgent;
 let lines: string[];
+// Device registrations answered, over every test: each launch sends one, and a late answer
+// from an earlier launch must not stand in for this one's.
+let launches = 0;
+let registered = 0;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -81,7 +85,10 @@ beforeEach(async () => {
   jest.mocked(setBackgroundMessageHandler).mockClear();
   jest.mocked(registerRootComponent).mockClear();
   lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  jest.spyOn(console, 'log').mockImplementation((line: string) => {
+    lines.push(line);
+    if (line === '[SIP] FCM Push Token registered successfully') registered += 1;
+  });
   await SipService.saveCredentials(baseUrl, '1001', 's3cret', 'pbx.test', 'Desk 1001');
 });
 
@@ -108,6 +115,7 @@ async function headlessStart(steps: Step[]): Promise<FakeCall> {
     .mockImplementationOnce(() => new Promise<void>((resolve) => (pushUp = resolve)))
     .mockResolvedValue(undefined);
   launch();
+  launches += 1;
   // Registered while the entry ran, so Firebase finds it for the push that started the app.
   expect(setBackgroundMessageHandler).toHaveBeenCalledTimes(1);
   const handler = jest.mocked(setBackgroundMessageHandler).mock.calls[0][1];
@@ -148,5 +156,6 @@ test.each<[string, Step[]]>([
   expect(journal.filter((l) => l.startsWith('InCallManager.startRingtone'))).toEqual([]);
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
   // The push platform came up: the saved account's device token is registered again.
+  await until(() => registered >= launches, 'the device registration');
   expect(requests).toContain('/api/mobile/v1/devices');
 });

@@ -8,6 +8,7 @@ import { AuthGate, main } from '../../src/main';
 import { preferenceStore } from '../../src/platform/preference_store';
 import { pushClient } from '../../src/platform/push_client';
 import { secureStore } from '../../src/platform/secure_store';
+import * as deviceToken from '../../src/services/device_token';
 import { PushService } from '../../src/services/push_service';
 import { SipService } from '../../src/services/sip_service';
 import { signInSettled, startSavedSession, takeSavedSession } from '../../src/start_up';
@@ -29,12 +30,16 @@ jest.mock('../../src/screens/login_screen', () => ({
 
 let service: SipService;
 let lines: string[];
+let sendToken: jest.SpyInstance;
 
 beforeEach(async () => {
   service = SipService.resetForTests(new FakeSipAgent());
   jest.spyOn(service, 'reconnectIfSaved').mockResolvedValue(undefined);
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  // The device registration is device_paths' and headless_start's to follow; here it would
+  // outlive the test.
+  sendToken = jest.spyOn(deviceToken, 'keepDeviceTokenSent').mockResolvedValue(undefined);
   await SipService.clearCredentials();
 });
 
@@ -107,6 +112,13 @@ describe('start-up', () => {
     expect(lines.filter((l) => l.startsWith('Firebase init'))).toEqual([
       'Firebase init (will run once google-services.json added): Exception: No Firebase App has been created',
     ]);
+    expect(sendToken).not.toHaveBeenCalled();
+  });
+
+  test("with the push platform up, the saved account's device token is sent again", async () => {
+    jest.spyOn(PushService, 'initCallKeep').mockResolvedValue(undefined);
+    await main();
+    expect(sendToken).toHaveBeenCalledTimes(1);
   });
 
   test('the background handler is registered at once, before the root and the call UI', () => {
