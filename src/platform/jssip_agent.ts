@@ -6,6 +6,7 @@ import type { ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 
 import { debugLog, errorText } from '../log';
+import { cleanCallerName } from '../models/caller_name';
 
 import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
@@ -164,7 +165,7 @@ class JsSipCall implements CallHandle {
     this.direction = direction;
     const identity = session.remote_identity;
     this.remoteIdentity = userPartAsText(textOrUndefined(identity?.uri?.user));
-    this.remoteDisplayName = textOrUndefined(identity?.display_name);
+    this.remoteDisplayName = cleanCallerName(textOrUndefined(identity?.display_name));
     this.mediaUnderway = new Promise((resolve) => {
       this.mediaSetUp = resolve;
     });

@@ -140,6 +140,11 @@ const rows: { name: string; from: string; identity: string }[] = [
   { name: 'a colon and a space', from: '<sip:sip%3Ax%20y@evil.example>', identity: 'sip%3Ax%20y' },
   { name: 'a plain extension', from: '"Ben Marsh" <sip:1002@tessavox.local>', identity: '1002' },
   {
+    name: 'an escaped right-to-left override',
+    from: '<sip:%E2%80%AE2001@tessavox.local>',
+    identity: '%E2%80%AE2001',
+  },
+  {
     name: 'a number with "+", "*" and "#"',
     from: '<sip:+44*12%23@tessavox.local>',
     identity: '+44*12%23',
@@ -160,6 +165,21 @@ describe('INVITEs whose caller identity is hostile', () => {
       const answer = await finalAnswer(callId);
       expect(answer.status).toBeGreaterThanOrEqual(400);
       return `${row.identity} -> ${answer.status}`;
+    });
+  });
+
+  test.each([
+    ['a right-to-left override', '\u202eOEC gnitnuoccA', 'OEC gnitnuoccA'],
+    ['isolates and marks', '\u2067Sales\u2069\u200f', 'Sales'],
+    ['3,990 characters', 'N'.repeat(3990), 'N'.repeat(63) + '…'],
+  ])('a display name with %s arrives cleaned', async (name, display, shown) => {
+    await figures.check(`INVITE display name with ${name}`, async () => {
+      const callId = token();
+      const call = await invite(`"${display}" <sip:1002@${domain}>`, callId);
+      expect(call.remoteDisplayName).toBe(shown);
+      call.hangup();
+      expect((await finalAnswer(callId)).status).toBeGreaterThanOrEqual(400);
+      return `${Array.from(display).length} -> ${Array.from(shown).length} characters`;
     });
   });
 

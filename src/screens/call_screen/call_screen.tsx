@@ -124,7 +124,8 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         <View style={styles.identity}>
           <CallAvatar color={statusColor} still={connected} />
           {showsNameLine(name, number) ? (
-            <Text testID="call-name" style={styles.name}>
+            // A name from outside never pushes the buttons off the screen.
+            <Text testID="call-name" style={styles.name} numberOfLines={2}>
               {name}
             </Text>
           ) : null}
