@@ -10,6 +10,7 @@ import { cleanCallerName } from '../models/caller_name';
 
 import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
+import { screenRefer, type DialogIds } from './refer_screen';
 import { userPartAsText } from './remote_identity';
 import { GuardedSocket } from './sip_wire_guard';
 import type {
@@ -278,6 +279,7 @@ export class JsSipAgent implements SipAgent {
   private readonly _referredBy = new WeakMap<RTCSession, CallHandle>();
   // A session an INVITE with Replaces created, and the call it takes the place of.
   private readonly _replacing = new WeakMap<RTCSession, CallHandle>();
+  private readonly _callOf = new WeakMap<RTCSession, CallHandle>();
 
   constructor(private readonly _platform: JsSipPlatform = {}) {}
 
@@ -287,7 +289,11 @@ export class JsSipAgent implements SipAgent {
 
   async start(settings: SipAgentSettings): Promise<void> {
     this.stop();
-    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl));
+    // The account's URI is "sip:" user "@" domain, as provisioning builds it.
+    const domain = settings.uri.slice(settings.uri.lastIndexOf('@') + 1);
+    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl), (m) =>
+      this._screenRefer(m, domain),
+    );
     const ua = new JsSIP.UA(uaConfiguration(settings, socket));
     this._ua = ua;
     this._running = true;
@@ -363,6 +369,27 @@ export class JsSipAgent implements SipAgent {
     return true;
   }
 
+  // A REFER is followed only to a target the user could have dialled; a refusal is told to
+  // the listeners with the call it came in.
+  private _screenRefer(message: string, domain: string): { refuse?: string; referTo?: string } {
+    const sessionOf = (dialog: DialogIds) =>
+      [...this._sessions].find(
+        (s) => s.id === dialog.callId + dialog.toTag || s.id === dialog.callId + dialog.fromTag,
+      );
+    const screened = screenRefer(message, domain, (dialog) =>
+      Boolean(sessionOf(dialog)?.isEstablished()),
+    );
+    if (screened.verdict.refuse !== undefined) {
+      debugLog('[SIP] REFER refused: ' + screened.verdict.refuse);
+      const session = screened.dialog && sessionOf(screened.dialog);
+      const call = session && this._callOf.get(session);
+      if (call) {
+        for (const l of this._listeners) l.referRefused?.(call, screened.asked ?? '');
+      }
+    }
+    return screened.verdict;
+  }
+
   private _emitRegistration(state: RegistrationState): void {
     for (const l of this._listeners) l.registrationStateChanged(state);
   }
@@ -392,6 +419,7 @@ export class JsSipAgent implements SipAgent {
     let disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
     const streamTimers = new Set<ReturnType<typeof setTimeout>>();
     this._sessions.add(session);
+    this._callOf.set(session, call);
     const finish = (state: CallState, event: EndEvent | undefined) => {
       this._sessions.delete(session);
       if (ended) return;

@@ -143,6 +143,11 @@ export interface SipAgentListener {
   transportStateChanged(state: TransportState): void;
   /** An incoming SIP MESSAGE. */
   onNewMessage(message: unknown): void;
+  /**
+   * The far end of `call` asked (REFER) for a call this phone does not place: refused with
+   * 403. `target` is the "user@host" it named, as received.
+   */
+  referRefused?(call: CallHandle, target: string): void;
 }
 
 export interface SipAgent {

@@ -196,6 +196,8 @@ export class SipService implements SipAgentListener {
   private readonly _callUi = new CallUiTracker();
   /** A call the far end of another call asked for (REFER), placed by the agent itself. */
   onTransferredCall: ((call: CallHandle) => void) | undefined = undefined;
+  /** The far end of a call asked for a transfer this phone refused (see `referRefused`). */
+  onTransferRefused: ((call: CallHandle, target: string) => void) | undefined = undefined;
   onCallStateChanged: CallObserver | undefined = undefined;
 
   // Live calls, oldest first: the order their in-call screens stack in.
@@ -461,6 +463,17 @@ export class SipService implements SipAgentListener {
   }
 
   onNewMessage(_message: unknown): void {}
+
+  referRefused(call: CallHandle, target: string): void {
+    if (!this._live.includes(call)) return;
+    debugLog(
+      '[SIP] Refused a transfer to ' +
+        target +
+        ' asked by ' +
+        (call.remoteIdentity ?? 'the caller'),
+    );
+    this.onTransferRefused?.(call, target);
+  }
 
   // ---- Saved account ----
 

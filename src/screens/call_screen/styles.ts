@@ -57,6 +57,7 @@ export const styles = StyleSheet.create({
   },
   number: { color: callColors.white, fontSize: 32, fontWeight: 'bold' },
   waiting: { marginTop: 8, color: callColors.captionGrey, fontSize: 13 },
+  transferredBy: { marginTop: 6, color: callColors.nameGrey, fontSize: 13 },
   tiles: { gap: 12 },
   tileRow: { flexDirection: 'row', gap: 12 },
   tile: { flex: 1, height: 64, borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
