@@ -530,12 +530,25 @@ export class JsSipAgent implements SipAgent {
     // The far end of an attended transfer sends its party here in place of this call's far
     // end: the new call comes through newRTCSession as an incoming call that replaces this
     // one, and JsSIP ends this one once the new one is confirmed.
+    // Only a call this phone is transferring may be taken over unrung: anyone else who knows
+    // a dialog's ids only rings the phone, as a call of its own that leaves this one alone.
     session.on('replaces', (event: ReferEvent) => {
       if (ended) return;
-      debugLog('[SIP] A call asks to take the place of a call in progress');
+      const takesPlace = this._listeners.some((l) => l.mayBeReplaced?.(call) === true);
+      debugLog(
+        '[SIP] A call asks to take the place of a call in progress' +
+          (takesPlace ? '' : ': rung as a new call'),
+      );
       (event.accept as (init: (created: RTCSession) => void) => void)((created) => {
-        replacement = created;
-        this._replacing.set(created, call);
+        if (takesPlace) {
+          replacement = created;
+          this._replacing.set(created, call);
+          return;
+        }
+        // JsSIP ends the replaced call once the new one is confirmed; a new call does not.
+        for (const end of created.listeners('confirmed')) {
+          created.removeListener('confirmed', end as (...args: unknown[]) => void);
+        }
       });
     });
     session.on('ended', (event: EndEvent) => finish('ENDED', event));

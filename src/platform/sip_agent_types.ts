@@ -148,6 +148,11 @@ export interface SipAgentListener {
    * 403. `target` is the "user@host" it named, as received.
    */
   referRefused?(call: CallHandle, target: string): void;
+  /**
+   * Whether a call arriving with Replaces for `call` may take its place without ringing.
+   * Without a yes it rings as a call of its own and `call` stays as it is.
+   */
+  mayBeReplaced?(call: CallHandle): boolean;
 }
 
 export interface SipAgent {
