@@ -32,8 +32,11 @@ import { voiceCallOptions } from './voice_call_options';
 export interface JsSipPlatform {
   /** The second RTCPeerConnection argument, for engines that still read legacy constraints. */
   rtcConstraints?: object;
-  /** Plays a call's remote audio; returns the function that releases it at the call's end. */
-  playRemoteAudio?: (stream: MediaStream) => () => void;
+  /**
+   * Plays a call's remote audio track; returns the function that releases it (at the call's
+   * end, or when a renegotiation brings the call a new track).
+   */
+  playRemoteAudio?: (track: MediaStreamTrack) => () => void;
 }
 
 /** How long after a track arrives the call reports STREAM: the media path settles first. */
@@ -388,6 +391,7 @@ export class JsSipAgent implements SipAgent {
     // The call accepted in this one's place: JsSIP ends this one once that is confirmed.
     let replacement: RTCSession | undefined;
     let releaseAudio: (() => void) | undefined;
+    let playedTrack: MediaStreamTrack | undefined;
     let disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
     const streamTimers = new Set<ReturnType<typeof setTimeout>>();
     this._sessions.add(session);
@@ -400,6 +404,7 @@ export class JsSipAgent implements SipAgent {
       if (disconnectedTimer !== undefined) clearTimeout(disconnectedTimer);
       releaseAudio?.();
       releaseAudio = undefined;
+      playedTrack = undefined;
       call.mediaSetUp();
       for (const settle of [...call.pendingTransfers]) settle(false);
       const statusCode = (event?.message as { status_code?: unknown } | null | undefined)
@@ -441,9 +446,14 @@ export class JsSipAgent implements SipAgent {
       });
       peer.addEventListener('track', (event: RTCTrackEvent) => {
         if (ended) return;
-        const stream = event.streams?.[0];
-        if (stream && this._platform.playRemoteAudio && !releaseAudio) {
-          releaseAudio = this._platform.playRemoteAudio(stream);
+        // The receiver's track, not the stream it came in: a hold takes the track out of that
+        // stream, and the unhold that brings it back may come as a new track. Every track
+        // event of the call replaces what plays; the same track again is left playing.
+        const track = event.track;
+        if (track?.kind === 'audio' && this._platform.playRemoteAudio && track !== playedTrack) {
+          releaseAudio?.();
+          playedTrack = track;
+          releaseAudio = this._platform.playRemoteAudio(track);
         }
         const timer = setTimeout(() => {
           streamTimers.delete(timer);
