@@ -217,6 +217,9 @@ export class SipService implements SipAgentListener {
   private _consultingFor: CallHandle | undefined;
   // Consultations whose transfer has been asked for: their end does not resume the held call.
   private readonly _completing = new WeakSet<CallHandle>();
+  // Incoming calls no in-call screen has taken yet: with a saved account the phone registers
+  // before its UI has loaded, and a call can come in between.
+  private readonly _withoutScreen = new Set<CallHandle>();
 
   /** The flags of one call; the idle ones for a call that is not live. */
   callFlags(call: CallHandle | undefined): Readonly<CallFlags> {
@@ -279,6 +282,16 @@ export class SipService implements SipAgentListener {
     return () => {
       this._callsSettledListeners.delete(entry);
     };
+  }
+
+  /** Live incoming calls that no in-call screen shows yet, oldest first. */
+  incomingCallsWithoutScreen(): CallHandle[] {
+    return this._live.filter((call) => this._withoutScreen.has(call));
+  }
+
+  /** An in-call screen has been opened for the call: its end is that screen's to record. */
+  screenOpenedFor(call: CallHandle): void {
+    this._withoutScreen.delete(call);
   }
 
   /** A slot for the call the next `makeCall` places; an outgoing in-call screen holds it. */
@@ -352,6 +365,7 @@ export class SipService implements SipAgentListener {
       }
       this._live.push(call);
       this._flags.set(call, freshFlags());
+      if (call.direction === 'INCOMING') this._withoutScreen.add(call);
       // Its screen opens on top of the others: this is the call in front now.
       this.currentCall = call;
       pageExit.setCallsActive(true);
@@ -397,6 +411,11 @@ export class SipService implements SipAgentListener {
         break;
       case 'ENDED':
       case 'FAILED':
+        // Nobody saw it ring: the history still keeps it as a missed call.
+        if (this._withoutScreen.delete(call) && !flags.answered) {
+          debugLog('[SIP] A call ended before its screen was up: ' + state);
+          this._recordMissed(call);
+        }
         this._forget(call);
         this._endConsultations(call);
         if (detail?.reason !== undefined) {
@@ -440,7 +459,7 @@ export class SipService implements SipAgentListener {
   // A phone already holding as many calls as it can: busy, and a missed call in the history.
   private _refuseBusy(call: CallHandle): void {
     this._refused.add(call);
-    const { number, name } = incomingCallTexts(call);
+    const { number } = incomingCallTexts(call);
     debugLog(
       '[SIP] Busy: refused a call from ' + number + ' while ' + this._live.length + ' are live',
     );
@@ -449,6 +468,11 @@ export class SipService implements SipAgentListener {
     } catch (error) {
       debugLog('[SIP] Hang-up error: ' + errorText(error));
     }
+    this._recordMissed(call);
+  }
+
+  private _recordMissed(call: CallHandle): void {
+    const { number, name } = incomingCallTexts(call);
     const now = new Date();
     void CallHistoryService.addCall(
       new CallLogItem(String(now.getTime()), number, name, 'missed', now, 0),

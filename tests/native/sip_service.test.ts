@@ -264,6 +264,28 @@ describe('call events', () => {
     ]);
   });
 
+  test.each([
+    ['no screen, the caller gives up', false, false, ['missed 1005']],
+    ['a screen opened for it (the screen records it)', true, false, []],
+    ['answered without a screen (a system call screen)', false, true, []],
+  ])(
+    'an incoming call that ends with %s: the service records %j',
+    (_what, screenOpened, answered, records) => {
+      const added: string[] = [];
+      jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
+        added.push(item.type + ' ' + item.number);
+      });
+      const call = live('INCOMING', '1005');
+      expect(service.incomingCallsWithoutScreen()).toEqual([call]);
+      if (screenOpened) service.screenOpenedFor(call);
+      if (answered) service.answerCall(call);
+      expect(service.incomingCallsWithoutScreen()).toEqual(screenOpened ? [] : [call]);
+      agent.emitCall(call, 'ENDED', { originator: 'remote', reason: 'missed' });
+      expect(added).toEqual(records);
+      expect(service.incomingCallsWithoutScreen()).toEqual([]);
+    },
+  );
+
   test('fifty stacked INVITEs: two live calls, every other one refused busy and recorded', () => {
     const added: unknown[] = [];
     jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
