@@ -9,6 +9,7 @@ import { debugLog, errorText } from '../log';
 
 import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
+import { keepCallThroughLostLink, refreshAfterReconnection } from './link_keeper';
 import { userPartAsText } from './remote_identity';
 import { GuardedSocket } from './sip_wire_guard';
 import type {
@@ -276,6 +277,8 @@ export class JsSipAgent implements SipAgent {
   private _pendingOptions: CallOptions | undefined;
   private _lastOptions: CallOptions | undefined;
   private readonly _sessions = new Set<RTCSession>();
+  // Whether the signalling link of the current UA is up.
+  private _linkUp: () => boolean = () => false;
   // A session a REFER of another call created, told by JsSIP before newRTCSession.
   private readonly _referredBy = new WeakMap<RTCSession, CallHandle>();
   // A session an INVITE with Replaces created, and the call it takes the place of.
@@ -294,6 +297,8 @@ export class JsSipAgent implements SipAgent {
     this._ua = ua;
     this._running = true;
     this._lastOptions = voiceCallOptions(settings.iceServers);
+    const linkUp = () => this._ua === ua && ua.isConnected();
+    this._linkUp = linkUp;
     // A replaced UA still unregisters and disconnects; its late reports must not overwrite
     // the state of the UA that replaced it.
     const current = () => this._ua === ua;
@@ -313,27 +318,17 @@ export class JsSipAgent implements SipAgent {
     // target refresh over the new connection tells it where we are now, and ends (481) a
     // call that it left meanwhile, instead of showing it connected until the session timer.
     let lostConnection = false;
+    const stopRefreshes = new Set<() => void>();
     ua.on('disconnected', () => {
       lostConnection = true;
+      for (const stop of stopRefreshes) stop();
+      stopRefreshes.clear();
     });
     ua.on('connected', () => {
       if (!lostConnection || !current()) return;
       lostConnection = false;
       for (const session of this._sessions) {
-        if (!session.isEstablished()) continue;
-        try {
-          // A re-INVITE, not UPDATE: JsSIP takes a new remote target only from an INVITE. It
-          // restarts ICE too: a reconnection often means a new network path.
-          session.renegotiate({
-            rtcOfferConstraints: {
-              offerToReceiveAudio: true,
-              offerToReceiveVideo: false,
-              iceRestart: true,
-            } as RTCOfferOptions,
-          });
-        } catch {
-          // Ending or busy with another offer: nothing to refresh.
-        }
+        if (session.isEstablished()) stopRefreshes.add(refreshAfterReconnection(session, linkUp));
       }
     });
     ua.on('newRTCSession', (event: RTCSessionEvent) => {
@@ -469,6 +464,7 @@ export class JsSipAgent implements SipAgent {
         watchPeer(e.peerconnection),
       );
 
+    keepCallThroughLostLink(session, () => this._linkUp());
     limitIceGathering(session, () => call.options?.iceServers);
     // Gathering runs in the media engine: from here on the page is free for the screens.
     session.on('icecandidate', () => call.mediaSetUp());

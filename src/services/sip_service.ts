@@ -220,6 +220,31 @@ export class SipService implements SipAgentListener {
   // Incoming calls no in-call screen has taken yet: with a saved account the phone registers
   // before its UI has loaded, and a call can come in between.
   private readonly _withoutScreen = new Set<CallHandle>();
+  // Calls whose record the service wrote itself (no screen ever showed them).
+  private readonly _recorded = new WeakSet<CallHandle>();
+  // The signalling link to the exchange dropped and has not come back yet.
+  private _linkDown = false;
+  private readonly _linkObservers = new Set<() => void>();
+
+  /** The link to the exchange is down: calls go on, but nothing can be signalled for them. */
+  get exchangeLinkDown(): boolean {
+    return this._linkDown;
+  }
+
+  /** Told when the link to the exchange goes down or comes back. Returns the remover. */
+  addLinkObserver(observer: () => void): () => void {
+    const entry = () => observer();
+    this._linkObservers.add(entry);
+    return () => {
+      this._linkObservers.delete(entry);
+    };
+  }
+
+  // What needs the exchange waits for the link instead of being lost (and ending the call).
+  private _waitsForLink(what: string): boolean {
+    if (this._linkDown) debugLog('[SIP] ' + what + ' waits for the link to the exchange');
+    return this._linkDown;
+  }
 
   /** The flags of one call; the idle ones for a call that is not live. */
   callFlags(call: CallHandle | undefined): Readonly<CallFlags> {
@@ -287,6 +312,11 @@ export class SipService implements SipAgentListener {
   /** Live incoming calls that no in-call screen shows yet, oldest first. */
   incomingCallsWithoutScreen(): CallHandle[] {
     return this._live.filter((call) => this._withoutScreen.has(call));
+  }
+
+  /** The service has written the call's record itself: a screen opened late writes none. */
+  hasRecordOf(call: CallHandle): boolean {
+    return this._recorded.has(call);
   }
 
   /** An in-call screen has been opened for the call: its end is that screen's to record. */
@@ -472,6 +502,7 @@ export class SipService implements SipAgentListener {
   }
 
   private _recordMissed(call: CallHandle): void {
+    this._recorded.add(call);
     const { number, name } = incomingCallTexts(call);
     const now = new Date();
     void CallHistoryService.addCall(
@@ -481,6 +512,11 @@ export class SipService implements SipAgentListener {
 
   transportStateChanged(state: TransportState): void {
     debugLog('[SIP] Transport State: ' + state);
+    const down = state === 'disconnected' ? true : state === 'connected' ? false : this._linkDown;
+    if (down !== this._linkDown) {
+      this._linkDown = down;
+      for (const observer of [...this._linkObservers]) observer();
+    }
     if (state === 'disconnected') for (const watcher of [...this._transportDropWatchers]) watcher();
   }
 
@@ -723,7 +759,7 @@ export class SipService implements SipAgentListener {
   }
 
   toggleHold(call: CallHandle | undefined = this.currentCall): void {
-    if (!call) return;
+    if (!call || this._waitsForLink('Hold')) return;
     const flags = this._flagsOf(call);
     if (flags.isOnHold) {
       call.unhold();
@@ -774,7 +810,7 @@ export class SipService implements SipAgentListener {
     target: string,
     call: CallHandle | undefined = this.currentCall,
   ): Promise<boolean> | undefined {
-    if (!call) return undefined;
+    if (!call || this._waitsForLink('Transfer')) return undefined;
     const number = cleanTransferTarget(target);
     if (number === '') return undefined;
     debugLog('[SIP] Transferring call to: ' + number);
@@ -804,6 +840,11 @@ export class SipService implements SipAgentListener {
     if (!call || !this._live.includes(call)) return false;
     const number = cleanTransferTarget(target);
     if (number === '') return false;
+    if (this._waitsForLink('A consultation')) {
+      // Its screen is up already: it says why no call came.
+      this._settleSlot(undefined, 'notConnected');
+      return false;
+    }
     debugLog('[SIP] Consulting ' + number + ' before a transfer');
     const flags = this._flagsOf(call);
     if (!flags.isOnHold) {
@@ -831,7 +872,7 @@ export class SipService implements SipAgentListener {
    */
   swapConsultation(consultation: CallHandle): void {
     const held = this.consultationOf(consultation);
-    if (!held) return;
+    if (!held || this._waitsForLink('Swap')) return;
     const consultationFlags = this._flagsOf(consultation);
     const [talking, waiting] = consultationFlags.isOnHold
       ? [held, consultation]
@@ -856,7 +897,7 @@ export class SipService implements SipAgentListener {
    */
   completeTransfer(consultation: CallHandle): Promise<boolean> | undefined {
     const held = this.consultationOf(consultation);
-    if (!held) return undefined;
+    if (!held || this._waitsForLink('Transfer')) return undefined;
     debugLog('[SIP] Completing the transfer to ' + consultation.remoteIdentity);
     let settle: (accepted: boolean) => void = () => undefined;
     const outcome = new Promise<boolean>((resolve) => {
@@ -895,6 +936,7 @@ export class SipService implements SipAgentListener {
   }
 
   sendDTMF(tone: string, call: CallHandle | undefined = this.currentCall): void {
-    call?.sendDTMF(tone);
+    if (!call || this._waitsForLink('A tone')) return;
+    call.sendDTMF(tone);
   }
 }

@@ -286,6 +286,41 @@ describe('call events', () => {
     },
   );
 
+  test('while the link to the exchange is down nothing is signalled; the call stays; then all works', () => {
+    const call = live('INCOMING', '1003');
+    service.answerCall(call);
+    const seen: boolean[] = [];
+    const remove = service.addLinkObserver(() => seen.push(service.exchangeLinkDown));
+    agent.emitTransport('disconnected');
+    agent.emitTransport('connecting');
+    expect(service.exchangeLinkDown).toBe(true);
+    call.actions.length = 0;
+    service.toggleHold(call);
+    expect(service.transfer('1004', call)).toBeUndefined();
+    service.sendDTMF('5', call);
+    expect(call.actions).toEqual([]);
+    expect(service.callFlags(call).isOnHold).toBe(false);
+    expect(service.liveCalls).toEqual([call]);
+
+    agent.emitTransport('connected');
+    expect(seen).toEqual([true, false]);
+    service.toggleHold(call);
+    service.sendDTMF('5', call);
+    expect(call.actions).toEqual(['hold', 'dtmf:5']);
+    remove();
+  });
+
+  test('a consultation asked for while the link is down: its screen learns at once why none came', async () => {
+    const call = live('INCOMING', '1003');
+    service.answerCall(call);
+    agent.emitTransport('disconnected');
+    const slot = service.reserveOutgoingCall();
+    await expect(service.consult('1004', call)).resolves.toBe(false);
+    expect(slot.failure).toBe('notConnected');
+    expect(agent.calls).toEqual([]);
+    expect(service.callFlags(call).isOnHold).toBe(false);
+  });
+
   test('fifty stacked INVITEs: two live calls, every other one refused busy and recorded', () => {
     const added: unknown[] = [];
     jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {

@@ -11,7 +11,13 @@ import { AppIcon } from '../../ui/icons';
 import { CallAvatar } from './call_avatar';
 import { CallButton } from './call_button';
 import { CallDuration } from './call_duration';
-import { _statusBadgeColor, _statusBadgeText, showsNameLine, waitingLineText } from './call_logic';
+import {
+  _statusBadgeColor,
+  _statusBadgeText,
+  exchangeLinkTexts,
+  showsNameLine,
+  waitingLineText,
+} from './call_logic';
 import { CallQualityLine } from './call_quality_line';
 import { CallScreenState } from './call_screen_state';
 import { CallTiles } from './call_tiles';
@@ -141,6 +147,11 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
               {waitingLineText(view.callState)}
             </Text>
           )}
+          {snapshot.linkDown ? (
+            <Text testID="call-link" style={styles.waiting} accessibilityLiveRegion="polite">
+              {exchangeLinkTexts.down}
+            </Text>
+          ) : null}
         </View>
 
         <View style={styles.grow2} />
@@ -163,6 +174,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             isSpeakerOn={snapshot.isSpeakerOn}
             isOnHold={snapshot.isOnHold}
             isRecording={snapshot.isRecording}
+            linkDown={snapshot.linkDown}
           />
         ) : null}
 
