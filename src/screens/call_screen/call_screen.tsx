@@ -16,6 +16,7 @@ import {
   _statusBadgeText,
   exchangeLinkTexts,
   showsNameLine,
+  transferredByText,
   waitingLineText,
 } from './call_logic';
 import { CallQualityLine } from './call_quality_line';
@@ -95,6 +96,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const view = snapshot.view;
   const statusColor = _statusBadgeColor(view);
+  const transferredBy = transferredByText(snapshot.call?.transferredFrom);
 
   return (
     <View style={styles.page}>
@@ -130,13 +132,19 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         <View style={styles.identity}>
           <CallAvatar color={statusColor} still={connected} />
           {showsNameLine(name, number) ? (
-            <Text testID="call-name" style={styles.name}>
+            // A name from outside never pushes the buttons off the screen.
+            <Text testID="call-name" style={styles.name} numberOfLines={2}>
               {name}
             </Text>
           ) : null}
           <Text testID="call-number" style={styles.number}>
             {number}
           </Text>
+          {transferredBy !== undefined ? (
+            <Text testID="call-transferred-by" style={styles.transferredBy} numberOfLines={1}>
+              {transferredBy}
+            </Text>
+          ) : null}
           {connected ? (
             <>
               <CallDuration source={screen} />
