@@ -42,7 +42,9 @@ import {
 /** Calls a phone keeps at once: one in front and one waiting or held. More are refused busy. */
 export const maxLiveCalls = 2;
 const busyHere = 486;
-const decline = 603;
+// Not 603: a global failure stops every other device of the extension ringing, and the
+// exchange forwards only on 480.
+const decline = 480;
 
 /** What the user asked of one call, and whether the far end holds it. */
 export interface CallFlags {
@@ -685,7 +687,7 @@ export class SipService implements SipAgentListener {
 
   /**
    * Ends a call (the current one unless given). An incoming call not yet answered is
-   * declined: busy while another call is live, else a decline the caller can tell apart.
+   * declined: busy while another call is live, else temporarily unavailable.
    */
   hangup(call: CallHandle | undefined = this.currentCall): void {
     if (!call) return;

@@ -112,8 +112,8 @@ describe("call-UI events act on the main context's current call", () => {
     endCall({ callUUID: 'c2' });
     expect(lines).toContain('[CallKeep] User declined call c2');
     expect(lines.some((l) => l.startsWith('[CallKeep] Call ended'))).toBe(false);
-    // Declined, so the caller learns so (603), not merely unavailable.
-    expect(call.actions).toEqual(['hangup:603']);
+    // 480, not 603: the extension's other devices go on ringing.
+    expect(call.actions).toEqual(['hangup:480']);
   });
 
   test('end after an answer is the call ending: hang up', async () => {
@@ -143,7 +143,7 @@ describe("call-UI events act on the main context's current call", () => {
     const { endCall } = await subscribe();
     const call = ringingCall();
     endCall({ callUUID: 'some-other-call' });
-    expect(call.actions).toEqual(['hangup:603']);
+    expect(call.actions).toEqual(['hangup:480']);
   });
 });
 
