@@ -9,7 +9,9 @@ import { debugLog, errorText } from '../log';
 
 import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
+import { jsSipHandOverSeconds, keepRegistering, PacedSocket } from './jssip_registration';
 import { userPartAsText } from './remote_identity';
+import { RetryPacer, retryWindowFromSeconds } from './retry_delay';
 import { GuardedSocket } from './sip_wire_guard';
 import type {
   AudioFigures,
@@ -122,13 +124,10 @@ export function uaConfiguration(
     display_name: settings.displayName,
     register: settings.register,
     register_expires: settings.registerExpires,
+    // The delay itself is the socket's (PacedSocket).
+    connection_recovery_min_interval: jsSipHandOverSeconds,
+    connection_recovery_max_interval: jsSipHandOverSeconds,
   };
-  if (settings.connectionRecoveryMinInterval !== undefined) {
-    config.connection_recovery_min_interval = settings.connectionRecoveryMinInterval;
-  }
-  if (settings.connectionRecoveryMaxInterval !== undefined) {
-    config.connection_recovery_max_interval = settings.connectionRecoveryMaxInterval;
-  }
   return config;
 }
 
@@ -286,7 +285,16 @@ export class JsSipAgent implements SipAgent {
 
   async start(settings: SipAgentSettings): Promise<void> {
     this.stop();
-    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl));
+    const pacer = new RetryPacer(
+      retryWindowFromSeconds(
+        settings.connectionRecoveryMinInterval,
+        settings.connectionRecoveryMaxInterval,
+      ),
+    );
+    const socket = new PacedSocket(
+      new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl)),
+      pacer,
+    );
     const ua = new JsSIP.UA(uaConfiguration(settings, socket));
     this._ua = ua;
     this._running = true;
@@ -303,6 +311,7 @@ export class JsSipAgent implements SipAgent {
     ua.on('registered', registration('REGISTERED'));
     ua.on('unregistered', registration('UNREGISTERED'));
     ua.on('registrationFailed', registration('REGISTRATION_FAILED'));
+    keepRegistering(ua, pacer, () => current() && this._running);
     ua.on('connecting', transport('connecting'));
     ua.on('connected', transport('connected'));
     ua.on('disconnected', transport('disconnected'));

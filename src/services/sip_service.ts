@@ -29,6 +29,7 @@ import {
   postCallReady,
   registerDevice,
   requestAccount,
+  signInMayWorkLater,
   stripTrailingSlashes,
 } from './provisioning';
 import {
@@ -38,6 +39,7 @@ import {
   readSavedLogin,
   saveAccount,
 } from './saved_account';
+import { SignInRetry } from './sign_in_retry';
 
 /** Calls a phone keeps at once: one in front and one waiting or held. More are refused busy. */
 export const maxLiveCalls = 2;
@@ -136,6 +138,7 @@ export class SipService implements SipAgentListener {
   private readonly _registrationObservers = new Set<(state: RegistrationState) => void>();
   private _iceServers: IceServerDescription[] = [];
   private _reconnecting: Promise<void> | undefined;
+  private readonly _savedSignInRetry = new SignInRetry();
   private readonly _transportDropWatchers = new Set<() => void>();
   private _registrationState: RegistrationState = 'NONE';
   private _registrationReports = 0;
@@ -560,8 +563,22 @@ export class SipService implements SipAgentListener {
     this.serverUrl = server ?? undefined;
     if (server === null || user === null || password === null || this.isRegistered) return false;
     debugLog('[SIP] Auto-reconnecting saved session for ' + user + ' to ' + server);
-    await this.loginAndRegister(server, user, password);
+    try {
+      await this.loginAndRegister(server, user, password);
+    } catch (error) {
+      this._retrySavedSignInLater(error);
+      throw error;
+    }
     return true;
+  }
+
+  // Without it a phone that launched while the exchange was away stayed offline for good.
+  private _retrySavedSignInLater(error: unknown): void {
+    if (!signInMayWorkLater(error)) return;
+    this._savedSignInRetry.schedule(() => {
+      // Its failure is logged by the sign-in and schedules the next attempt.
+      this.reconnectIfSaved().catch(() => undefined);
+    });
   }
 
   // ---- Provisioning ----
@@ -577,6 +594,7 @@ export class SipService implements SipAgentListener {
     try {
       base = stripTrailingSlashes(server);
       const account = await requestAccount(base, username, password);
+      this._savedSignInRetry.settle();
 
       this.username = account.username;
       this.displayName = account.displayName;

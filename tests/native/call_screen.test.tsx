@@ -129,7 +129,7 @@ describe('status text and colour on the screen', () => {
     expect(screen.getByLabelText('Answer')).toBeTruthy();
     expect(screen.queryByLabelText('End Call')).toBeNull();
     // The service has no provisioned wss:// account here.
-    expect(screen.getByText('Not encrypted')).toBeTruthy();
+    expect(screen.getByText('Audio encrypted, signalling not')).toBeTruthy();
   });
 
   test('after Answer: tiles, 00:00 counting up, End Call', async () => {

@@ -140,6 +140,9 @@ test('the UA gets exactly the account settings and nothing more', () => {
     display_name: 'Ada',
     register: true,
     register_expires: 600,
+    // JsSIP's own timer only hands each reconnection to the socket, which waits our delay.
+    connection_recovery_min_interval: 0.01,
+    connection_recovery_max_interval: 0.01,
   });
   expect(ua().started).toBe(true);
   expect(
@@ -147,7 +150,10 @@ test('the UA gets exactly the account settings and nothing more', () => {
       { ...settings, connectionRecoveryMinInterval: 1, connectionRecoveryMaxInterval: 3 },
       [],
     ),
-  ).toMatchObject({ connection_recovery_min_interval: 1, connection_recovery_max_interval: 3 });
+  ).toMatchObject({
+    connection_recovery_min_interval: 0.01,
+    connection_recovery_max_interval: 0.01,
+  });
 });
 
 test('UA events map to the registration and transport names', () => {
