@@ -9,7 +9,7 @@ import { debugLog, errorText } from '../log';
 
 import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
-import { jsSipHandOverSeconds, keepRegistering, PacedSocket } from './jssip_registration';
+import { jsSipRecoverySeconds, keepRegistering, PacedSocket } from './jssip_registration';
 import { userPartAsText } from './remote_identity';
 import { RetryPacer, retryWindowFromSeconds } from './retry_delay';
 import { GuardedSocket } from './sip_wire_guard';
@@ -125,8 +125,8 @@ export function uaConfiguration(
     register: settings.register,
     register_expires: settings.registerExpires,
     // The delay itself is the socket's (PacedSocket).
-    connection_recovery_min_interval: jsSipHandOverSeconds,
-    connection_recovery_max_interval: jsSipHandOverSeconds,
+    connection_recovery_min_interval: jsSipRecoverySeconds,
+    connection_recovery_max_interval: jsSipRecoverySeconds,
   };
   return config;
 }

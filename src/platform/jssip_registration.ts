@@ -8,26 +8,42 @@ import type { UA } from 'jssip/lib/UA';
 import type { RetryPacer } from './retry_delay';
 
 /**
- * JsSIP's own reconnection timer, in seconds: as short as it allows, so that it only hands the
- * attempt to `PacedSocket`, which waits the real delay.
+ * JsSIP's own reconnection timer, in seconds (whole seconds only). It no longer decides: the
+ * socket reconnects on the pacer's delay by itself, and a timer of JsSIP's that fires first only
+ * finds the attempt already under way or waiting.
  */
-export const jsSipHandOverSeconds = 0.01;
+export const jsSipRecoverySeconds = 1;
 
-/** A socket whose every connection attempt after the first waits the pacer's next delay. */
+/**
+ * A socket that, once its connection closes or an attempt fails, connects again by itself
+ * after the pacer's next delay. The first connection is made at once, when JsSIP asks.
+ */
 export class PacedSocket implements Socket {
   onconnect: Socket['onconnect'] = () => undefined;
   ondisconnect: Socket['ondisconnect'] = () => undefined;
   ondata: Socket['ondata'] = () => undefined;
-  private _tried = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  // JsSIP closed it (the UA stopped): nothing reconnects until it asks again.
+  private _closed = true;
 
   constructor(
     private readonly _inner: Socket,
     private readonly _pacer: RetryPacer,
   ) {
     _inner.onconnect = () => this.onconnect();
-    _inner.ondisconnect = (error, code, reason) => this.ondisconnect(error, code, reason);
+    _inner.ondisconnect = (error, code, reason) => {
+      this.ondisconnect(error, code, reason);
+      this._retryLater();
+    };
     _inner.ondata = <T>(data: T) => this.ondata(data);
+  }
+
+  private _retryLater(): void {
+    if (this._closed || this._timer !== undefined) return;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      if (!this._closed) this._inner.connect();
+    }, this._pacer.next());
   }
 
   get via_transport(): string {
@@ -43,18 +59,14 @@ export class PacedSocket implements Socket {
     return this._inner.sip_uri;
   }
   connect(): void {
-    if (this._timer !== undefined) return;
-    if (!this._tried) {
-      this._tried = true;
-      this._inner.connect();
-      return;
-    }
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      this._inner.connect();
-    }, this._pacer.next());
+    const first = this._closed;
+    this._closed = false;
+    // A reconnection waits for its own timer.
+    if (!first || this._timer !== undefined) return;
+    this._inner.connect();
   }
   disconnect(): void {
+    this._closed = true;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     this._inner.disconnect();

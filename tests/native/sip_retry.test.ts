@@ -103,49 +103,70 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('reconnection', () => {
-  test('the first connection is at once, each one after waits the next delay', () => {
+  const paced = (pacer = new RetryPacer(defaultRetryWindow, () => 1)) => {
     const inner = new FakeSocket();
-    const socket = new PacedSocket(
-      inner as unknown as Socket,
-      new RetryPacer(defaultRetryWindow, () => 1),
-    );
+    const socket = new PacedSocket(inner as unknown as Socket, pacer);
+    const drops: number[] = [];
+    socket.ondisconnect = () => drops.push(Date.now());
+    // What the socket below reports: a connection up, or one closed / an attempt failed.
+    const up = () => inner.onconnect();
+    const down = () => inner.ondisconnect(true, 1006, '');
+    return { inner, socket, drops, up, down, pacer };
+  };
+
+  test('the first connection is at once; after a drop the next waits the delay, by itself', () => {
+    const { inner, socket, drops, up, down } = paced();
     socket.connect();
     expect(inner.connects).toBe(1);
-    socket.connect();
+    up();
+    down();
+    expect(drops).toHaveLength(1);
     expect(socket.isConnecting()).toBe(true);
-    jest.advanceTimersByTime(4999);
+    // JsSIP's own timer asks meanwhile: the attempt still waits its delay.
+    jest.advanceTimersByTime(1000);
+    socket.connect();
+    jest.advanceTimersByTime(3999);
     expect(inner.connects).toBe(1);
     jest.advanceTimersByTime(1);
     expect(inner.connects).toBe(2);
   });
 
   test('a connect does not start the count afresh; a REGISTER 200 does', () => {
-    const pacer = new RetryPacer(defaultRetryWindow, () => 1);
-    const inner = new FakeSocket();
-    const socket = new PacedSocket(inner as unknown as Socket, pacer);
+    const { inner, socket, up, down, pacer } = paced();
     const ua = new FakeUA();
     keepRegistering(ua as unknown as UA, pacer, () => true);
     socket.connect();
-    for (const wait of [5000, 5000, 10_000]) {
+    for (const wait of [5000, 5000, 10_000, 20_000, 30_000]) {
       // Connected, then lost again before any REGISTER succeeded.
-      inner.onconnect();
-      ua.emit('connected');
-      socket.connect();
-      jest.advanceTimersByTime(wait - 1);
+      up();
+      down();
       const before = inner.connects;
+      jest.advanceTimersByTime(wait - 1);
+      expect(inner.connects).toBe(before);
       jest.advanceTimersByTime(1);
       expect(inner.connects).toBe(before + 1);
     }
+    up();
     ua.emit('registered');
-    socket.connect();
+    down();
     expect(pacer.attempts).toBe(1);
   });
 
-  test('disconnect while waiting cancels the attempt', () => {
-    const inner = new FakeSocket();
-    const socket = new PacedSocket(inner as unknown as Socket, new RetryPacer());
+  test('a failed attempt waits the next, longer delay', () => {
+    const { inner, socket, down } = paced();
     socket.connect();
+    for (const wait of [5000, 5000, 10_000]) {
+      down();
+      jest.advanceTimersByTime(wait);
+    }
+    expect(inner.connects).toBe(4);
+  });
+
+  test('closed by JsSIP (the UA stops): nothing reconnects', () => {
+    const { inner, socket, up, down } = paced();
     socket.connect();
+    up();
+    down();
     socket.disconnect();
     jest.advanceTimersByTime(60_000);
     expect(inner.connects).toBe(1);

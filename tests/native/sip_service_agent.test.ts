@@ -140,9 +140,9 @@ test('the UA gets exactly the account settings and nothing more', () => {
     display_name: 'Ada',
     register: true,
     register_expires: 600,
-    // JsSIP's own timer only hands each reconnection to the socket, which waits our delay.
-    connection_recovery_min_interval: 0.01,
-    connection_recovery_max_interval: 0.01,
+    // The socket reconnects on its own delays; JsSIP's timer decides nothing.
+    connection_recovery_min_interval: 1,
+    connection_recovery_max_interval: 1,
   });
   expect(ua().started).toBe(true);
   expect(
@@ -151,8 +151,8 @@ test('the UA gets exactly the account settings and nothing more', () => {
       [],
     ),
   ).toMatchObject({
-    connection_recovery_min_interval: 0.01,
-    connection_recovery_max_interval: 0.01,
+    connection_recovery_min_interval: 1,
+    connection_recovery_max_interval: 1,
   });
 });
 
