@@ -139,6 +139,8 @@ export class SipService implements SipAgentListener {
   private _iceServers: IceServerDescription[] = [];
   private _reconnecting: Promise<void> | undefined;
   private readonly _savedSignInRetry = new SignInRetry();
+  // Only the app's own service listens to its agent: a background handler's does not.
+  private _listening = false;
   private readonly _transportDropWatchers = new Set<() => void>();
   private _registrationState: RegistrationState = 'NONE';
   private _registrationReports = 0;
@@ -322,6 +324,7 @@ export class SipService implements SipAgentListener {
   }
 
   init(): void {
+    this._listening = true;
     this.sipAgent.addListener(this);
     // A page that goes away ends its calls, so the far end does not keep a ghost call.
     pageExit.onLeave(() => this.endAllCalls());
@@ -572,9 +575,10 @@ export class SipService implements SipAgentListener {
     return true;
   }
 
-  // Without it a phone that launched while the exchange was away stayed offline for good.
+  // Without it a phone that launched while the exchange was away stayed offline for good. A
+  // background handler stops on the failure instead.
   private _retrySavedSignInLater(error: unknown): void {
-    if (!signInMayWorkLater(error)) return;
+    if (!this._listening || !signInMayWorkLater(error)) return;
     this._savedSignInRetry.schedule(() => {
       // Its failure is logged by the sign-in and schedules the next attempt.
       this.reconnectIfSaved().catch(() => undefined);

@@ -109,3 +109,14 @@ test('a wrong password is not tried again', async () => {
   await sleep(1000);
   expect(server.report().logins.map((l) => l.status)).toEqual([401]);
 });
+
+test("a background handler's service (not the agent's listener) stops on the failure", async () => {
+  server = await startProvisioningServer({ users, wsUrl, testEndpoints: true });
+  server.script({ status: 503, body: { message: 'not now' }, count: 5 });
+  await SipService.saveCredentials(server.url, ada.extension, ada.password, users.domain);
+  agent = new FakeSipAgent();
+  const service = SipService.resetForTests(agent);
+  await expect(service.reconnectIfSaved()).rejects.toThrow('not now');
+  await sleep(1000);
+  expect(server.report().logins).toHaveLength(1);
+});
