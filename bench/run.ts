@@ -1,5 +1,5 @@
 // npm run bench [-- --quick] [-- --rounds N] [-- --window S] [-- --calls N] [-- --profile]
-// [-- --callee baresip]
+// [-- --callee baresip] [-- --agents N]
 // Measures the web build against a bare JsSIP page on the local exchange, in one run, rounds
 // alternating between the two, and prints a table of medians (min–max) with the ratio
 // app / baseline. Writes the figures to bench/results/ (a timestamped file and latest.json).
@@ -10,6 +10,8 @@
 // after the counted ones and stay out of every median, since the profiler slows the page.
 //
 // The set-up is in setup.ts, what a round does in measure.ts, the rows of the table in rows.ts.
+// Then a fleet of phones (--agents, 1000; 40 with --quick) sees the exchange restart, with the
+// app's agent code and with JsSIP's defaults (reconnect_storm.ts), with its own goals.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +28,12 @@ import {
   type RoundResult,
   runRound,
 } from './measure';
+import {
+  formatStormTable,
+  measureReconnectStorm,
+  stormRows,
+  stormSettingsFrom,
+} from './reconnect_storm';
 import { type Figures, tableRows } from './rows';
 import {
   appExtension,
@@ -141,6 +149,11 @@ async function main(): Promise<void> {
   const run = await measure(settings, probe);
   const { rounds: results, browserHistory } = run;
 
+  const stormSettings = stormSettingsFrom(process.argv.slice(2), settings.quick);
+  const storm = await measureReconnectStorm(stormSettings, log);
+  const stormTableRows = stormRows(storm);
+  const stormTable = formatStormTable(stormTableRows);
+
   const figures: Figures = {
     settings,
     rounds: results,
@@ -198,6 +211,12 @@ async function main(): Promise<void> {
       getHistory: summarize(history.getHistory),
     },
     table,
+    reconnectStorm: {
+      settings: stormSettings,
+      sides: storm,
+      rows: stormTableRows,
+      table: stormTable,
+    },
   };
   mkdirSync(resultsDir, { recursive: true });
   const stamp = started.toISOString().replace(/[:.]/g, '-');
@@ -210,6 +229,16 @@ async function main(): Promise<void> {
       `in ${settings.cpuRounds}; callee ${settings.callee}; Chromium ${run.chromiumVersion})\n`,
   );
   console.log(table);
+  console.log(
+    `\nExchange restarted under ${stormSettings.agents} phones of each kind (down ` +
+      `${stormSettings.downMs} ms): the app's agent code beside JsSIP's defaults` +
+      (settings.quick ? ' (quick run: too few phones for the goals to mean much)' : '') +
+      '\n',
+  );
+  console.log(stormTable);
+  for (const side of storm.filter((s) => s.errors.length > 0)) {
+    console.log(`  ${side.side}: ${side.errors.join('; ')}`);
+  }
   if (errors.length) {
     console.log(
       `\n${errors.length} round(s) with a step that did not finish (see "errors" in the JSON).`,

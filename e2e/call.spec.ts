@@ -83,8 +83,28 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
       timeout: 5000,
     });
     await expect(page1001.page.getByTestId('call-duration')).toHaveText(/^00:0[1-9]$/);
-    // The test exchange is plain ws:// without TURN: nothing claims encryption.
-    await expect(page1001.page.getByTestId('call-security')).toHaveText('Not encrypted');
+    // The test exchange is plain ws://: the chip says the signalling is not encrypted, and the
+    // audio it calls encrypted really runs over DTLS-SRTP.
+    await expect(page1001.page.getByTestId('call-security')).toHaveText(
+      'Audio encrypted, signalling not',
+    );
+    const transports = await page1001.page.evaluate(async () => {
+      const w = window as unknown as { __peerConnections?: RTCPeerConnection[] };
+      const out: { dtlsState?: string; srtpCipher?: string }[] = [];
+      for (const pc of w.__peerConnections ?? []) {
+        if (pc.connectionState !== 'connected') continue;
+        (await pc.getStats()).forEach((r) => {
+          if (r.type === 'transport')
+            out.push({ dtlsState: r.dtlsState, srtpCipher: r.srtpCipher });
+        });
+      }
+      return out;
+    });
+    expect(transports.length).toBeGreaterThan(0);
+    for (const t of transports) {
+      expect(t.dtlsState).toBe('connected');
+      expect(t.srtpCipher).toMatch(/AES|AEAD/);
+    }
   });
 
   await test.step('audio flows both ways', async () => {
@@ -155,6 +175,32 @@ test('End Call on the callee closes both screens', async ({ page1001, page1002 }
   await connect(page1001, page1002, 'Ada Okafor');
   await button(page1002, 'End Call').click();
   await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
+});
+
+test('Call right after a call ended: the end-of-call message covers nothing, the press dials', async ({
+  page1001,
+  page1002,
+}) => {
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+  await connect(page1001, page1002, 'Ada Okafor');
+  await button(page1002, 'End Call').click();
+  await expectNoCallScreen(page1001);
+  const snack = page1001.page.getByTestId('call-snackbar');
+  await expect(snack).toHaveText(/^Call ended/);
+  // While the message shows, the point a finger presses on the Call button is the button.
+  const call = button(page1001, 'Call');
+  const box = (await call.boundingBox())!;
+  const hit = await page1001.page.evaluate(
+    ({ x, y }) =>
+      document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'),
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(hit).toBe('main_call_btn');
+  await expect(snack).toBeVisible();
+  await call.click();
+  await expect(status(page1002)).toHaveText('Incoming Call');
+  await button(page1002, 'Decline').click();
+  await expectNoCallScreen(page1001);
 });
 
 for (const [what, who, control] of [

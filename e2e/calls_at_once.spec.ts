@@ -211,6 +211,15 @@ test('calls that do not go through say why: no such extension, declined', async 
   page1001,
   page1002,
 }) => {
+  // What reaches the caller from the exchange, as it arrives on its WebSocket.
+  const received: string[] = [];
+  await page1001.page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      received.push(String(message));
+      ws.send(message);
+    });
+  });
   await Promise.all([page1001.signIn(), page1002.signIn()]);
 
   await test.step('an extension that does not exist: "Number not found"', async () => {
@@ -220,14 +229,18 @@ test('calls that do not go through say why: no such extension, declined', async 
     await expect(snack(page1001)).toHaveText('Number not found');
   });
 
-  await test.step('declined: "Declined" for the caller', async () => {
+  await test.step('declined: 480 on the wire, so the exchange may forward it', async () => {
     for (let i = 0; i < 4; i++) await button(page1001, 'Backspace').click();
     await dial(page1001, '1002');
     await expect(status(page1002)).toHaveText('Incoming Call');
     await button(page1002, 'Decline').click();
     await expectNoCallScreen(page1002);
-    await expect(snack(page1001)).toHaveText('Declined');
+    await expect(snack(page1001)).toHaveText('Unavailable');
     await expectNoCallScreen(page1001);
+    const finals = received
+      .filter((m) => / INVITE\r\n/.test(m.split('\r\n\r\n')[0]) && /^SIP\/2\.0 [3-6]/.test(m))
+      .map((m) => m.slice(0, 11));
+    expect(finals.at(-1)).toBe('SIP/2.0 480');
   });
 });
 

@@ -177,7 +177,7 @@ test('connection lines: ws:// without TURN says so; a wss:// account with TURN g
     await expect(page.getByLabel('Signaling Transport: Not encrypted')).toBeVisible();
     await expect(page.getByLabel('NAT / Media Relay: No TURN server')).toBeVisible();
     await openCallScreen();
-    await expect(page.getByTestId('call-security')).toHaveText('Not encrypted');
+    await expect(page.getByTestId('call-security')).toHaveText('Audio encrypted, signalling not');
     await button(page1001, 'End Call').click();
     await backOnMain(page1001);
   });
@@ -362,7 +362,7 @@ test('installable: manifest, icons and favicon are served; the shell starts offl
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#EA580C');
   });
 
-  await test.step('offline, the kept shell starts and the form says the exchange is out of reach', async () => {
+  await test.step('offline, the kept shell starts; a sign-in that finds no server says there is no network', async () => {
     const page = page1001.page;
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -378,6 +378,9 @@ test('installable: manifest, icons and favicon are served; the shell starts offl
     await page1001.context.setOffline(true);
     await page.reload();
     await expect(page.getByLabel(loginField.extension)).toBeVisible();
+    await expect(page.getByTestId('login-offline')).toHaveCount(0);
+    await page.getByLabel(loginField.button, { exact: true }).click();
+    await expect(page.getByLabel(loginField.error)).toContainText('Could not reach');
     await expect(page.getByTestId('login-offline')).toHaveText(
       'No network: the exchange cannot be reached',
     );

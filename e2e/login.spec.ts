@@ -26,10 +26,14 @@ test('1001 signs in: the keypad header reads "Ext 1001 · Online" in green', asy
 test.describe('refusals are shown and the form stays', () => {
   test('a wrong password shows the server message', async ({ page1001, provisioning }) => {
     await openApp(page1001.page);
+    // The browser says it is offline here (a loopback-only network), yet the exchange answers:
+    // the form does not claim there is no network.
+    expect(await page1001.page.evaluate(() => navigator.onLine)).toBe(false);
     await fillLogin(page1001.page, '1001', 'wrong-password');
     await expect(page1001.page.getByLabel(loginField.error)).toHaveText(
       'Invalid extension or password',
     );
+    await expect(page1001.page.getByTestId('login-offline')).toHaveCount(0);
     await expect(page1001.page.getByText('Connect Extension')).toBeVisible();
     await expect(page1001.page.getByLabel(loginField.extension)).toHaveValue('1001');
     expect((await provisioning.requests()).logins).toEqual([

@@ -14,6 +14,25 @@ export interface KamailioOptions {
   rtpengineNgPort?: number;
   // The address SIP over WebSocket listens on; 127.0.0.1 unless a phone on the LAN must reach it.
   host?: string;
+  // The most WebSocket phones it must hold at once (a load run); a few by default.
+  phones?: number;
+}
+
+/**
+ * Shared memory, connections and open files for `phones` WebSocket phones. Each connection
+ * takes about 86 KB of shared memory (measured: -m 64 held about 745 phones, then REGISTERs
+ * failed); 128 KB a phone leaves room for their registrations and transactions.
+ */
+export function kamailioSizing(phones = 0): {
+  sharedMemoryMb: number;
+  tcpMaxConnections: number;
+  openFiles: number;
+} {
+  return {
+    sharedMemoryMb: 64 + Math.ceil((phones * 128) / 1024),
+    tcpMaxConnections: Math.max(2048, phones + 512),
+    openFiles: Math.max(4096, 2 * phones + 1024),
+  };
 }
 
 const template = path.resolve(__dirname, 'kamailio.cfg');
@@ -57,7 +76,10 @@ export async function startKamailio(opts: KamailioOptions): Promise<ManagedProce
   const cfg = path.join(dir, 'kamailio.cfg');
   writeFileSync(cfg, renderConfig(opts, dbDir));
 
-  const args = ['-f', cfg, '-Y', dir, '-DD', '-E', '-m', '64', '-M', '8'];
+  const size = kamailioSizing(opts.phones);
+  const args = ['-f', cfg, '-Y', dir, '-DD', '-E', '-m', String(size.sharedMemoryMb), '-M', '8'];
+  args.push('-A', `TCP_MAX_CONNECTIONS=${size.tcpMaxConnections}`);
+  args.push('-A', `OPEN_FILES_LIMIT=${size.openFiles}`);
   if (opts.rtpengineNgPort) args.push('-A', 'WITH_RTPENGINE');
   const proc = startProcess('kamailio', 'kamailio', args, opts.runDir);
   await waitFor(

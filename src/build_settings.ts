@@ -25,8 +25,9 @@ export const defaultSipDomain: string =
 // How long a sign-in waits for the provisioning server before giving up.
 export const loginTimeoutMs: number = envNumber(process.env.EXPO_PUBLIC_LOGIN_TIMEOUT_MS) ?? 20000;
 
-// The user agent's WebSocket reconnection back-off, in seconds. The shipped build keeps the
-// user agent's defaults (2 to 30 s); test builds may shorten it.
+// Bounds of the random delay before the phone tries the exchange again (reconnection,
+// REGISTER, a saved sign-in), in seconds. The shipped build keeps the defaults (0.5 s, up to
+// 5 s at first, growing to 30 s); test builds may shorten them.
 export const sipRecoveryMinSeconds: number | undefined = envNumber(
   process.env.EXPO_PUBLIC_SIP_RECOVERY_MIN_S,
 );

@@ -125,6 +125,9 @@ export interface PrivateExchange {
   /** Stops Kamailio: "term" as an operator would, "kill" as a crash (the whole group). */
   stopKamailio(how: 'term' | 'kill'): Promise<void>;
   startKamailio(): Promise<void>;
+  /** The provisioning server gone (no answer at its address), then back on the same port. */
+  stopProvisioning(): Promise<void>;
+  startProvisioning(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -136,7 +139,9 @@ export async function startPrivateExchange(name: string): Promise<PrivateExchang
   const wsUrl = `ws://127.0.0.1:${wsPort}`;
   const opts = { runDir, users, wsPort, udpPort };
   let kamailio: ManagedProcess | undefined = await startKamailio(opts);
-  const provisioning = await startProvisioningServer({ users, wsUrl, testEndpoints: true });
+  let provisioning = await startProvisioningServer({ users, wsUrl, testEndpoints: true });
+  let provisioningUp = true;
+  const provisioningPort = provisioning.port;
   const stopKamailio = async (how: 'term' | 'kill') => {
     const proc = kamailio;
     kamailio = undefined;
@@ -156,7 +161,9 @@ export async function startPrivateExchange(name: string): Promise<PrivateExchang
   };
   return {
     users,
-    provisioning,
+    get provisioning() {
+      return provisioning;
+    },
     provisioningUrl: provisioning.url,
     wsUrl,
     kamailioRunning: () => kamailio !== undefined,
@@ -164,9 +171,24 @@ export async function startPrivateExchange(name: string): Promise<PrivateExchang
     startKamailio: async () => {
       if (!kamailio) kamailio = await startKamailio(opts);
     },
+    stopProvisioning: async () => {
+      if (!provisioningUp) return;
+      provisioningUp = false;
+      await provisioning.close();
+    },
+    startProvisioning: async () => {
+      if (provisioningUp) return;
+      provisioning = await startProvisioningServer({
+        users,
+        wsUrl,
+        testEndpoints: true,
+        port: provisioningPort,
+      });
+      provisioningUp = true;
+    },
     close: async () => {
       await stopKamailio('term');
-      await provisioning.close();
+      if (provisioningUp) await provisioning.close();
     },
   };
 }

@@ -116,6 +116,9 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** No answer came: the server could not be reached, or its answer broke off. */
+export class HttpUnreachableError extends Error {}
+
 function redirectError(): Error {
   return new Error('The server answered with a redirect; sign-in refused to follow it');
 }
@@ -194,7 +197,7 @@ export const postJson: PostJson = async (
     // fetch reports every network failure in its own words ("Failed to fetch", "fetch failed",
     // "terminated"): say which step failed and where, and keep those words only as the cause.
     if (isNetworkFailure(error)) {
-      throw new Error(
+      throw new HttpUnreachableError(
         answered
           ? 'The answer from ' + originOf(url) + ' broke off'
           : 'Could not reach ' + originOf(url),

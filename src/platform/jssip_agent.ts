@@ -10,9 +10,11 @@ import { cleanCallerName } from '../models/caller_name';
 
 import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
+import { jsSipRecoverySeconds, keepRegistering, PacedSocket } from './jssip_registration';
 import { keepCallThroughLostLink, refreshAfterReconnection } from './link_keeper';
 import { screenRefer, type DialogIds } from './refer_screen';
 import { userPartAsText } from './remote_identity';
+import { RetryPacer, retryWindowFromSeconds } from './retry_delay';
 import { GuardedSocket } from './sip_wire_guard';
 import type {
   AudioFigures,
@@ -128,13 +130,10 @@ export function uaConfiguration(
     display_name: settings.displayName,
     register: settings.register,
     register_expires: settings.registerExpires,
+    // The delay itself is the socket's (PacedSocket).
+    connection_recovery_min_interval: jsSipRecoverySeconds,
+    connection_recovery_max_interval: jsSipRecoverySeconds,
   };
-  if (settings.connectionRecoveryMinInterval !== undefined) {
-    config.connection_recovery_min_interval = settings.connectionRecoveryMinInterval;
-  }
-  if (settings.connectionRecoveryMaxInterval !== undefined) {
-    config.connection_recovery_max_interval = settings.connectionRecoveryMaxInterval;
-  }
   return config;
 }
 
@@ -295,10 +294,19 @@ export class JsSipAgent implements SipAgent {
 
   async start(settings: SipAgentSettings): Promise<void> {
     this.stop();
+    const pacer = new RetryPacer(
+      retryWindowFromSeconds(
+        settings.connectionRecoveryMinInterval,
+        settings.connectionRecoveryMaxInterval,
+      ),
+    );
     // The account's URI is "sip:" user "@" domain, as provisioning builds it.
     const domain = settings.uri.slice(settings.uri.lastIndexOf('@') + 1);
-    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl), (m) =>
-      this._screenRefer(m, domain),
+    const socket = new PacedSocket(
+      new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl), (m) =>
+        this._screenRefer(m, domain),
+      ),
+      pacer,
     );
     const ua = new JsSIP.UA(uaConfiguration(settings, socket));
     this._ua = ua;
@@ -318,6 +326,7 @@ export class JsSipAgent implements SipAgent {
     ua.on('registered', registration('REGISTERED'));
     ua.on('unregistered', registration('UNREGISTERED'));
     ua.on('registrationFailed', registration('REGISTRATION_FAILED'));
+    keepRegistering(ua, pacer, () => current() && this._running);
     ua.on('connecting', transport('connecting'));
     ua.on('connected', transport('connected'));
     ua.on('disconnected', transport('disconnected'));

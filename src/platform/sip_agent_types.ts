@@ -84,7 +84,10 @@ export interface SipAgentSettings {
   iceServers: IceServerDescription[];
   register: boolean;
   registerExpires: number;
-  /** Reconnection back-off of the WebSocket, seconds; undefined keeps the agent's defaults. */
+  /**
+   * Bounds of the random delay before each new attempt (reconnection, REGISTER), seconds;
+   * undefined keeps the agent's own (0.5 s, up to 5 s at first, growing to 30 s).
+   */
   connectionRecoveryMinInterval?: number;
   connectionRecoveryMaxInterval?: number;
 }

@@ -17,6 +17,7 @@ import { errorText } from '../log';
 import { resetTo } from '../navigation';
 import { connectivity } from '../platform/connectivity';
 import { Form } from '../platform/form';
+import { couldNotReachServer } from '../services/provisioning';
 import { PushService } from '../services/push_service';
 import { SipService } from '../services/sip_service';
 import { BrandMark } from '../ui/brand_mark';
@@ -113,9 +114,16 @@ export function LoginScreen() {
   const shown = useMounted();
   const loading = useRef(false);
 
-  // Started without a network (from the installed app's shell): say so before the user tries.
-  const [online, setOnline] = useState(() => connectivity.isOnline());
-  useEffect(() => connectivity.onChange(setOnline), []);
+  // "No network" only once a request found no server while the platform says it is offline:
+  // the platform's flag alone is often wrong (a network without internet, a loopback exchange).
+  const [noNetwork, setNoNetwork] = useState(false);
+  useEffect(
+    () =>
+      connectivity.onChange((online) => {
+        if (online) setNoNetwork(false);
+      }),
+    [],
+  );
 
   const onServer = useCallback((text: string) => {
     fields.current.server = text;
@@ -143,7 +151,10 @@ export function LoginScreen() {
       await SipService.instance.loginAndRegister(base, user, password, { pushToken });
       if (shown()) resetTo('Main');
     } catch (error) {
-      if (shown()) setErrorMessage(loginErrorMessage(errorText(error)));
+      if (shown()) {
+        setErrorMessage(loginErrorMessage(errorText(error)));
+        setNoNetwork(couldNotReachServer(error) && !connectivity.isOnline());
+      }
     } finally {
       loading.current = false;
       if (shown()) setIsLoading(false);
@@ -167,7 +178,7 @@ export function LoginScreen() {
           </Text>
           <Text style={styles.subtitle}>Cloud Business Softphone</Text>
 
-          {!online && (
+          {noNetwork && (
             <View style={styles.errorBox} accessibilityLiveRegion="polite" testID="login-offline">
               <Text style={styles.errorText}>{loginLabels.offline}</Text>
             </View>

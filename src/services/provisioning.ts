@@ -7,7 +7,7 @@ import {
   sipRecoveryMinSeconds,
 } from '../build_settings';
 import { debugLog, errorText } from '../log';
-import { postJson } from '../platform/http';
+import { HttpTimeoutError, HttpUnreachableError, postJson } from '../platform/http';
 import { findUnusableIceServer } from '../platform/ice_check';
 import type { IceServerDescription, SipAgentSettings } from '../platform/sip_agent_types';
 import {
@@ -122,6 +122,31 @@ export function parseLoginAnswer(bodyText: string): ProvisionedAccount {
 }
 
 /** The text a refused login shows: the server's "message", else the status code. */
+/** The provisioning server answered the login with something other than 200. */
+export class LoginRefusedError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A sign-in that failed because no answer came: no network, no server, no answer in time. */
+export function couldNotReachServer(error: unknown): boolean {
+  return error instanceof HttpUnreachableError || error instanceof HttpTimeoutError;
+}
+
+/**
+ * Whether the same sign-in may work later without the user doing anything: no answer came, or
+ * the server said it could not serve now (408, 429, 5xx). A refusal of the login would not.
+ */
+export function signInMayWorkLater(error: unknown): boolean {
+  if (couldNotReachServer(error)) return true;
+  if (!(error instanceof LoginRefusedError)) return false;
+  return error.status === 408 || error.status === 429 || error.status >= 500;
+}
+
 export function refusedLoginMessage(status: number, bodyText: string): string {
   try {
     const body: unknown = JSON.parse(bodyText);
@@ -164,7 +189,10 @@ export async function requestAccount(
     timeoutMs: loginTimeoutMs,
   });
   if (response.status !== 200) {
-    throw new Error(refusedLoginMessage(response.status, response.bodyText));
+    throw new LoginRefusedError(
+      response.status,
+      refusedLoginMessage(response.status, response.bodyText),
+    );
   }
   const account = parseLoginAnswer(response.bodyText);
   logAccountCleaning(account);

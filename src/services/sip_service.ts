@@ -29,6 +29,7 @@ import {
   postCallReady,
   registerDevice,
   requestAccount,
+  signInMayWorkLater,
   stripTrailingSlashes,
 } from './provisioning';
 import {
@@ -38,11 +39,14 @@ import {
   readSavedLogin,
   saveAccount,
 } from './saved_account';
+import { SignInRetry } from './sign_in_retry';
 
 /** Calls a phone keeps at once: one in front and one waiting or held. More are refused busy. */
 export const maxLiveCalls = 2;
 const busyHere = 486;
-const decline = 603;
+// Not 603: a global failure stops every other device of the extension ringing, and the
+// exchange forwards only on 480.
+const decline = 480;
 
 /** What the user asked of one call, and whether the far end holds it. */
 export interface CallFlags {
@@ -134,6 +138,9 @@ export class SipService implements SipAgentListener {
   private readonly _registrationObservers = new Set<(state: RegistrationState) => void>();
   private _iceServers: IceServerDescription[] = [];
   private _reconnecting: Promise<void> | undefined;
+  private readonly _savedSignInRetry = new SignInRetry();
+  // Only the app's own service listens to its agent: a background handler's does not.
+  private _listening = false;
   private readonly _transportDropWatchers = new Set<() => void>();
   private _registrationState: RegistrationState = 'NONE';
   private _registrationReports = 0;
@@ -362,6 +369,7 @@ export class SipService implements SipAgentListener {
   }
 
   init(): void {
+    this._listening = true;
     this.sipAgent.addListener(this);
     // A page that goes away ends its calls, so the far end does not keep a ghost call.
     pageExit.onLeave(() => this.endAllCalls());
@@ -639,8 +647,23 @@ export class SipService implements SipAgentListener {
     this.serverUrl = server ?? undefined;
     if (server === null || user === null || password === null || this.isRegistered) return false;
     debugLog('[SIP] Auto-reconnecting saved session for ' + user + ' to ' + server);
-    await this.loginAndRegister(server, user, password);
+    try {
+      await this.loginAndRegister(server, user, password);
+    } catch (error) {
+      this._retrySavedSignInLater(error);
+      throw error;
+    }
     return true;
+  }
+
+  // Without it a phone that launched while the exchange was away stayed offline for good. A
+  // background handler stops on the failure instead.
+  private _retrySavedSignInLater(error: unknown): void {
+    if (!this._listening || !signInMayWorkLater(error)) return;
+    this._savedSignInRetry.schedule(() => {
+      // Its failure is logged by the sign-in and schedules the next attempt.
+      this.reconnectIfSaved().catch(() => undefined);
+    });
   }
 
   // ---- Provisioning ----
@@ -656,6 +679,7 @@ export class SipService implements SipAgentListener {
     try {
       base = stripTrailingSlashes(server);
       const account = await requestAccount(base, username, password);
+      this._savedSignInRetry.settle();
 
       this.username = account.username;
       this.displayName = account.displayName;
@@ -767,7 +791,7 @@ export class SipService implements SipAgentListener {
 
   /**
    * Ends a call (the current one unless given). An incoming call not yet answered is
-   * declined: busy while another call is live, else a decline the caller can tell apart.
+   * declined: busy while another call is live, else temporarily unavailable.
    */
   hangup(call: CallHandle | undefined = this.currentCall): void {
     if (!call) return;

@@ -129,7 +129,7 @@ describe('status text and colour on the screen', () => {
     expect(screen.getByLabelText('Answer')).toBeTruthy();
     expect(screen.queryByLabelText('End Call')).toBeNull();
     // The service has no provisioned wss:// account here.
-    expect(screen.getByText('Not encrypted')).toBeTruthy();
+    expect(screen.getByText('Audio encrypted, signalling not')).toBeTruthy();
   });
 
   test('after Answer: tiles, 00:00 counting up, End Call', async () => {
@@ -217,10 +217,10 @@ describe('record per opener and outcome', () => {
     expect(onHome()).toBe(true);
   });
 
-  test('Decline declines the call (603, so the caller reads "Declined") and closes the screen', async () => {
+  test('Decline declines the call (480, so other devices ring on) and closes the screen', async () => {
     const call = await openIncoming();
     await press('Decline');
-    expect(call.actions).toEqual(['hangup:603']);
+    expect(call.actions).toEqual(['hangup:480']);
     expect(onHome()).toBe(true);
   });
 

@@ -65,9 +65,11 @@ describe('a long number keeps its last digits in view', () => {
 
 describe('connection lines say what the account uses', () => {
   const turn = [{ url: 'stun:stun.example.com' }, { url: 'turn:turn.example.com:3478' }];
+  // The audio is DTLS-SRTP on every account; only the signalling differs.
+  const audioOnly = 'Audio encrypted, signalling not';
   test.each([
-    ['ws://127.0.0.1:8088', [], 'Not encrypted', 'Not encrypted', 'No TURN server'],
-    ['ws://127.0.0.1:8088', turn, 'Not encrypted', 'Not encrypted', 'Coturn STUN & TURN Active'],
+    ['ws://127.0.0.1:8088', [], audioOnly, 'Not encrypted', 'No TURN server'],
+    ['ws://127.0.0.1:8088', turn, audioOnly, 'Not encrypted', 'Coturn STUN & TURN Active'],
     [
       'wss://sip.example.com/ws',
       [{ url: 'stun:stun.example.com' }],
@@ -82,7 +84,7 @@ describe('connection lines say what the account uses', () => {
       'WebSocket Secure (WSS TLS)',
       'Coturn STUN & TURN Active',
     ],
-    [undefined, [], 'Not encrypted', 'Not encrypted', 'No TURN server'],
+    [undefined, [], audioOnly, 'Not encrypted', 'No TURN server'],
   ])('%p with %j: chip %p, transport %p, relay %p', (url, ice, chip, transport, relay) => {
     const facts = connectionFacts(url, ice);
     expect(encryptionChipText(facts)).toBe(chip);

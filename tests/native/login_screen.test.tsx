@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { defaultServerUrl, serviceDomain } from '../../src/build_settings';
 import * as navigation from '../../src/navigation';
 import { connectivity } from '../../src/platform/connectivity';
+import { HttpUnreachableError } from '../../src/platform/http';
+import { LoginRefusedError } from '../../src/services/provisioning';
 import { checkedBaseUrl, normalizeServerUrl } from '../../src/screens/login_logic';
 import { LoginScreen, _normalizeServerUrl, loginLabels } from '../../src/screens/login_screen';
 import { PushService } from '../../src/services/push_service';
@@ -113,7 +115,7 @@ describe('LoginScreen', () => {
     expect(screen.queryByLabelText(/show|reveal/i)).toBeNull();
   });
 
-  test('without a network the form says the exchange cannot be reached, until it is back', async () => {
+  test('"No network" only once a request found no server while offline, until the network is back', async () => {
     let report: ((online: boolean) => void) | undefined;
     jest.spyOn(connectivity, 'isOnline').mockReturnValue(false);
     jest.spyOn(connectivity, 'onChange').mockImplementation((listener) => {
@@ -121,8 +123,28 @@ describe('LoginScreen', () => {
       return () => undefined;
     });
     await showLogin();
+    // The platform's flag alone decides nothing: the exchange may well answer.
+    expect(screen.queryByTestId('login-offline')).toBeNull();
+    login.mockRejectedValueOnce(new HttpUnreachableError('Could not reach http://pbx.example'));
+    await act(async () => press());
     expect(screen.getByTestId('login-offline')).toHaveTextContent(loginLabels.offline);
     await act(async () => report!(true));
+    expect(screen.queryByTestId('login-offline')).toBeNull();
+  });
+
+  test.each([
+    ['an answer that refuses', false, new LoginRefusedError(401, 'Invalid extension or password')],
+    [
+      'no server while the platform says online',
+      true,
+      new HttpUnreachableError('Could not reach x'),
+    ],
+  ])('no "No network" after %s', async (_label, online, failure) => {
+    jest.spyOn(connectivity, 'isOnline').mockReturnValue(online);
+    await showLogin();
+    login.mockRejectedValueOnce(failure);
+    await act(async () => press());
+    expect(screen.getByLabelText(loginLabels.error)).toBeTruthy();
     expect(screen.queryByTestId('login-offline')).toBeNull();
   });
 

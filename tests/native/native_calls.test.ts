@@ -327,7 +327,7 @@ describe('a pushed call on the system call screen', () => {
     agent.emitCall(call, 'CALL_INITIATION');
     since();
     emitCallKeep('endCall', 'c-4');
-    expect(call.actions).toEqual(['hangup:603']);
+    expect(call.actions).toEqual(['hangup:480']);
     agent.emitCall(call, 'FAILED');
     jest.advanceTimersByTime(30000);
     await settle();

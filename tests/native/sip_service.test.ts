@@ -648,10 +648,10 @@ describe('call control', () => {
     expect(service.currentCall).toBe(call);
   });
 
-  test('an unanswered call is declined: 603 alone, 486 Busy Here over another call', async () => {
+  test('an unanswered call is declined: 480 alone, 486 Busy Here over another call', async () => {
     const alone = await currentIncoming();
     service.hangup();
-    expect(alone.actions).toEqual(['hangup:603']);
+    expect(alone.actions).toEqual(['hangup:480']);
     agent.emitCall(alone, 'FAILED');
     const first = await currentIncoming();
     service.answerCall();

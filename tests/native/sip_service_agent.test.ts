@@ -146,6 +146,9 @@ test('the UA gets exactly the account settings and nothing more', () => {
     display_name: 'Ada',
     register: true,
     register_expires: 600,
+    // The socket reconnects on its own delays; JsSIP's timer decides nothing.
+    connection_recovery_min_interval: 1,
+    connection_recovery_max_interval: 1,
   });
   expect(ua().started).toBe(true);
   expect(
@@ -153,7 +156,10 @@ test('the UA gets exactly the account settings and nothing more', () => {
       { ...settings, connectionRecoveryMinInterval: 1, connectionRecoveryMaxInterval: 3 },
       [],
     ),
-  ).toMatchObject({ connection_recovery_min_interval: 1, connection_recovery_max_interval: 3 });
+  ).toMatchObject({
+    connection_recovery_min_interval: 1,
+    connection_recovery_max_interval: 1,
+  });
 });
 
 test('UA events map to the registration and transport names', () => {

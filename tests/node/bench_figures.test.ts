@@ -5,6 +5,13 @@ import { gzipSync } from 'node:zlib';
 
 import { bytesPerSource, launchFiles, packageOf } from '../../bench/analyze_bundle';
 import type { RoundResult } from '../../bench/measure';
+import {
+  busiestWindow,
+  formatStormTable,
+  type StormSide,
+  stormRows,
+  stormSettingsFrom,
+} from '../../bench/reconnect_storm';
 import { type Figures, tableRows } from '../../bench/rows';
 import { settingsFrom } from '../../bench/settings';
 import { measureBuild } from '../../bench/size';
@@ -234,5 +241,54 @@ describe('the table of rows', () => {
     expect(rows.get('renderer CPU, idle on keypad')?.unit).toBe('ms/12s');
     expect(rows.get('addCall, 150 stored (Node, in memory)')?.app?.median).toBe(2);
     expect(rows.has('addCall, - stored, IndexedDB (Chromium)')).toBe(true);
+  });
+});
+
+describe('the exchange-restart rows', () => {
+  test.each([
+    [[], 0],
+    [[5], 1],
+    [[0, 99, 100, 199], 2],
+    [[300, 0, 50, 1000, 1050, 1099, 1080], 4],
+    [[0, 0, 0, 500], 3],
+  ])('busiest 100 ms of %j: %i', (times, most) => {
+    expect(busiestWindow(times, 100)).toBe(most);
+  });
+
+  const side = (s: Partial<StormSide>): StormSide => ({
+    side: 'app',
+    agents: 1000,
+    registers: 2000,
+    busiest100ms: 80,
+    allRegisteredMs: 9000,
+    registeredAtEnd: 1000,
+    errors: [],
+    ...s,
+  });
+
+  test.each([
+    ['spread out and all back', side({}), [true, true]],
+    ['a storm', side({ busiest100ms: 300 }), [false, true]],
+    ['slow', side({ allRegisteredMs: 25_000 }), [true, false]],
+    ['not all back', side({ registeredAtEnd: 999, allRegisteredMs: undefined }), [true, false]],
+  ])('%s: goals met %j', (_label, app, met) => {
+    const rows = stormRows([app, side({ side: 'baseline', busiest100ms: 400 })]);
+    expect(rows.slice(0, 2).map((r) => r.met)).toEqual(met);
+    expect(rows[0].app).toBeCloseTo((100 * app.busiest100ms) / app.registers);
+    expect(rows[0].baseline).toBe(20);
+    const table = formatStormTable(rows);
+    expect(table.split('\n')[0]).toMatch(
+      /^measure\s+unit\s+app agent\s+JsSIP defaults\s+goal\s+met$/,
+    );
+    expect(table).toContain('<= 5 %');
+  });
+
+  test.each([
+    [[], false, 1000],
+    [['--quick'], true, 40],
+    [['--agents', '600'], false, 600],
+    [['--agents', 'x'], true, 40],
+  ])('%j: %i phones', (argv, quick, agents) => {
+    expect(stormSettingsFrom(argv, quick).agents).toBe(agents);
   });
 });
