@@ -140,8 +140,8 @@ describe('call-UI events act on the call they name', () => {
     endCall({ callUUID: 'c2' });
     expect(lines).toContain('[CallKeep] User declined call c2');
     expect(lines.some((l) => l.startsWith('[CallKeep] Call ended'))).toBe(false);
-    // Declined, so the caller learns so (603), not merely unavailable.
-    expect(call.actions).toEqual(['hangup:603']);
+    // Declined: 480, so the exchange may still forward it and other devices keep ringing.
+    expect(call.actions).toEqual(['hangup:480']);
   });
 
   test('end after an answer is the call ending: hang up', async () => {

@@ -197,7 +197,7 @@ describe('every action names its call', () => {
     emitCallKeep('endCall', 'c-8');
     const call = await ringInApp();
     await settle();
-    expect(call.actions).toEqual(['hangup:603']);
+    expect(call.actions).toEqual(['hangup:480']);
     expect(ringtones()).toEqual([]);
   });
 });
