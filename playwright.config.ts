@@ -7,6 +7,8 @@ import { chromiumArgs, chromiumPath } from './harness/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // Their own run against the cluster: npm run e2e:cluster (playwright.cluster.config.ts).
+  testIgnore: 'cluster/**',
   globalSetup: './e2e/global_setup.ts',
   // Runs side by side (other shells) can keep their results apart.
   outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',

@@ -14,6 +14,21 @@ export interface KamailioOptions {
   rtpengineNgPort?: number;
   // The address SIP over WebSocket listens on; 127.0.0.1 unless a phone on the LAN must reach it.
   host?: string;
+  // A node of a cluster: its name (run subdirectory and log), the UDP ports of the other nodes
+  // (DMQ peers) and the digest secret every node shares.
+  cluster?: { name: string; peerUdpPorts: number[]; authSecret: string };
+  // Sized for the phones it carries (see kamailioLimits); the defaults hold ~745 WebSocket phones.
+  shmMb?: number;
+  tcpMaxConnections?: number;
+}
+
+// Each WebSocket connection takes ~86 KB of shared memory; a third more leaves room for the
+// transactions and registrations of those phones. TCP connections: the phones plus headroom.
+export function kamailioLimits(phones: number): { shmMb: number; tcpMaxConnections: number } {
+  return {
+    shmMb: Math.max(64, Math.ceil((phones * 86 * 4) / 3 / 1024) + 32),
+    tcpMaxConnections: Math.max(2048, Math.ceil(phones * 1.25)),
+  };
 }
 
 const template = path.resolve(__dirname, 'kamailio.cfg');
@@ -40,16 +55,37 @@ export function renderConfig(opts: KamailioOptions, dbDir: string): string {
     WS_PORT: String(opts.wsPort),
     DB_DIR: dbDir,
     RTPENGINE_NG_PORT: String(opts.rtpengineNgPort ?? 0),
+    TCP_MAX_CONNECTIONS: String(opts.tcpMaxConnections ?? 2048),
+    ...clusterValues(opts),
   };
-  return readFileSync(template, 'utf8').replace(/__([A-Z_]+)__/g, (whole, name: string) => {
+  return fillTemplate(template, values);
+}
+
+function clusterValues(opts: KamailioOptions): Record<string, string> {
+  const peers = opts.cluster?.peerUdpPorts ?? [];
+  return {
+    // One peer is enough to join: DMQ hands every node the list of the others.
+    DMQ_PEER: `sip:127.0.0.1:${peers[0] ?? 0}`,
+    DMQ_PEER_TEST: `(${peers.map((p) => `$sp == ${p}`).join(' || ') || '0'})`,
+    AUTH_SECRET: opts.cluster?.authSecret ?? '',
+    CLUSTER_HOST: clusterHost(opts.users.domain),
+  };
+}
+
+// The name every node answers to in a dialog's Record-Route; only the front resolves it.
+export const clusterHost = (domain: string) => `nodes.${domain}`;
+
+export function fillTemplate(file: string, values: Record<string, string>): string {
+  return readFileSync(file, 'utf8').replace(/__([A-Z_]+)__/g, (whole, name: string) => {
     const v = values[name];
-    if (v === undefined) throw new Error(`kamailio.cfg: unknown token ${whole}`);
+    if (v === undefined) throw new Error(`${path.basename(file)}: unknown token ${whole}`);
     return v;
   });
 }
 
 export async function startKamailio(opts: KamailioOptions): Promise<ManagedProcess> {
-  const dir = path.join(opts.runDir, 'kamailio');
+  const name = opts.cluster?.name ?? 'kamailio';
+  const dir = path.join(opts.runDir, name);
   const dbDir = path.join(dir, 'db');
   mkdirSync(dbDir, { recursive: true });
   copyFileSync(versionTable, path.join(dbDir, 'version'));
@@ -57,11 +93,12 @@ export async function startKamailio(opts: KamailioOptions): Promise<ManagedProce
   const cfg = path.join(dir, 'kamailio.cfg');
   writeFileSync(cfg, renderConfig(opts, dbDir));
 
-  const args = ['-f', cfg, '-Y', dir, '-DD', '-E', '-m', '64', '-M', '8'];
+  const args = ['-f', cfg, '-Y', dir, '-DD', '-E', '-m', String(opts.shmMb ?? 64), '-M', '8'];
   if (opts.rtpengineNgPort) args.push('-A', 'WITH_RTPENGINE');
-  const proc = startProcess('kamailio', 'kamailio', args, opts.runDir);
+  if (opts.cluster) args.push('-A', 'WITH_CLUSTER');
+  const proc = startProcess(name, 'kamailio', args, opts.runDir);
   await waitFor(
-    'kamailio',
+    name,
     async () => (await tcpAnswers(opts.wsPort, opts.host)) && (await udpTaken(opts.udpPort)),
     proc,
   );

@@ -46,3 +46,39 @@ export function inboundAudioBytes(page: Page): Promise<number> {
     return total;
   });
 }
+
+// The loudest moment (RMS, 0–1) of what the page's remote-audio element plays, over windowMs:
+// an analyser on the element's own stream, so it hears what would reach the speaker.
+export function playedAudioLevel(page: Page, windowMs = 2500): Promise<number> {
+  return page.evaluate(async (ms) => {
+    const elements = [
+      ...document.querySelectorAll<HTMLAudioElement>('audio[data-tessavox="remote-audio"]'),
+    ];
+    const streams = elements
+      .map((a) => a.srcObject)
+      .filter((s): s is MediaStream => s instanceof MediaStream && s.getAudioTracks().length > 0);
+    if (streams.length === 0) return 0;
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const analysers = streams.map((s) => {
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 2048;
+      ctx.createMediaStreamSource(s).connect(analyser);
+      return analyser;
+    });
+    const buf = new Float32Array(2048);
+    let loudest = 0;
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      for (const a of analysers) {
+        a.getFloatTimeDomainData(buf);
+        let sum = 0;
+        for (const v of buf) sum += v * v;
+        loudest = Math.max(loudest, Math.sqrt(sum / buf.length));
+      }
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await ctx.close();
+    return loudest;
+  }, windowMs);
+}
