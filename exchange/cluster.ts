@@ -69,14 +69,15 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     for (let i = 0; i < count; i++) {
       const name = `kamailio-node${i + 1}`;
       const others = ports.filter((_, j) => j !== i).map((p) => p.udp);
-      // Each node keeps the registrations of every phone (DMQ), but holds no phone connection.
+      // Each node keeps the registrations of every phone (DMQ), and the survivor of a failure
+      // serves them all.
       const proc = await startKamailio({
         runDir: opts.runDir,
         users: opts.users,
         wsPort: ports[i].ws,
         udpPort: ports[i].udp,
         cluster: { name, peerUdpPorts: others, authSecret },
-        ...kamailioLimits(Math.ceil(phones / count)),
+        ...kamailioLimits(phones),
       });
       processes.push(proc);
       nodes.push({ name, udpPort: ports[i].udp, wsPort: ports[i].ws, process: proc });

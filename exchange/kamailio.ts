@@ -22,11 +22,12 @@ export interface KamailioOptions {
   tcpMaxConnections?: number;
 }
 
-// Each WebSocket connection takes ~86 KB of shared memory; a third more leaves room for the
-// transactions and registrations of those phones. TCP connections: the phones plus headroom.
+// Each WebSocket connection takes ~86 KB of shared memory, and when a node stops its phones'
+// new connections come in before the old ones are freed: room for twice the phones, plus the
+// transactions and registrations. TCP connections: the phones plus headroom.
 export function kamailioLimits(phones: number): { shmMb: number; tcpMaxConnections: number } {
   return {
-    shmMb: Math.max(64, Math.ceil((phones * 86 * 4) / 3 / 1024) + 32),
+    shmMb: Math.max(64, Math.ceil((phones * 86 * 2) / 1024) + 64),
     tcpMaxConnections: Math.max(2048, Math.ceil(phones * 1.25)),
   };
 }

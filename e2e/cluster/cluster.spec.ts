@@ -132,10 +132,12 @@ test('a node stops during a call: its phone moves to the other node, the call go
     await expect
       .poll(() => page1001.log.filter((l) => l.includes(registered)).length, { timeout: 20_000 })
       .toBeGreaterThan(registrations);
+    const ms = Date.now() - stoppedAt;
     test.info().annotations.push({
       type: 'registered again after the node stopped',
-      description: `${Date.now() - stoppedAt} ms`,
+      description: `${ms} ms`,
     });
+    console.log(`1001 registered again ${ms} ms after its node stopped`);
     expect(nodeOf(page1001)).toBe(node1002);
   });
 

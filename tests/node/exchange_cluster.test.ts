@@ -28,7 +28,11 @@ afterAll(async () => {
     uas.map(
       (ua) =>
         new Promise<void>((resolve) => {
-          if (!ua.isConnected()) return resolve();
+          // A stop also ends a pending reconnection, which would keep Node up.
+          if (!ua.isConnected()) {
+            ua.stop();
+            return resolve();
+          }
           const timer = setTimeout(resolve, 3000);
           ua.on('disconnected', () => {
             clearTimeout(timer);
@@ -41,15 +45,15 @@ afterAll(async () => {
   await stopStack();
 });
 
-function userAgent(extension: string): UA {
+function userAgent(extension: string, recoverySeconds = 1): UA {
   const user = stack.users.find((u) => u.extension === extension)!;
   const ua = new JsSIP.UA({
     sockets: [new JsSIP.WebSocketInterface(stack.wsUrl)],
     uri: `sip:${extension}@${stack.domain}`,
     password: user.password,
     register: true,
-    connection_recovery_min_interval: 1,
-    connection_recovery_max_interval: 2,
+    connection_recovery_min_interval: recoverySeconds,
+    connection_recovery_max_interval: recoverySeconds + 1,
   });
   uas.push(ua);
   return ua;
@@ -140,6 +144,36 @@ test('phones registered through the front land on both nodes and reach each othe
   expect(nodeOf('1001')).not.toBe(nodeOf('1002'));
   expect(await message(a, b, '1002', 'to 1002')).toBe(200);
   expect(await message(b, a, '1001', 'to 1001')).toBe(200);
+});
+
+test('a contact whose connection closed without unregistering is dropped on its first miss', async () => {
+  const [a] = uas;
+  // Gone as a closed tab goes: the connection cut, no un-REGISTER, no reconnection soon.
+  const c = userAgent('1003', 60);
+  const up = registered(c);
+  c.start();
+  await up;
+  const socket = (c as unknown as { _transport: { socket: { _ws: WebSocket } } })._transport.socket
+    ._ws;
+  socket.terminate();
+  const miss = await new Promise<number>((resolve) =>
+    a.sendMessage(`sip:1003@${stack.domain}`, 'to a closed tab', {
+      eventHandlers: {
+        succeeded: () => resolve(200),
+        failed: (e) => resolve(e.response?.status_code ?? 0),
+      },
+    }),
+  );
+  expect(miss).toBe(430);
+  const again = await new Promise<number>((resolve) =>
+    a.sendMessage(`sip:1003@${stack.domain}`, 'still nobody', {
+      eventHandlers: {
+        succeeded: () => resolve(200),
+        failed: (e) => resolve(e.response?.status_code ?? 0),
+      },
+    }),
+  );
+  expect(again).toBe(404);
 });
 
 test.each([
