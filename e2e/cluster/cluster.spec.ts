@@ -51,12 +51,16 @@ async function connect(caller: Phone, callee: Phone): Promise<void> {
   await expect(status(caller)).toHaveText('Connected');
 }
 
-// Audio arrives (RTP bytes) and plays (the analyser on the remote-audio element hears it).
-async function hearsAudio(p: Phone): Promise<void> {
+async function audioArrives(p: Phone): Promise<void> {
   const before = await inboundAudioBytes(p.page);
   await expect
     .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
     .toBeGreaterThan(1000);
+}
+
+// Audio arrives (RTP bytes) and plays (the analyser on the remote-audio element hears it).
+async function hearsAudio(p: Phone): Promise<void> {
+  await audioArrives(p);
   await expect.poll(() => playedAudioLevel(p.page), { timeout: 10_000 }).toBeGreaterThan(0.01);
 }
 
@@ -147,9 +151,21 @@ test('a node stops during a call: its phone moves to the other node, the call go
     await Promise.all([hearsAudio(page1001), hearsAudio(page1002)]);
   });
 
-  await test.step('the call ends cleanly on both phones', async () => {
-    await button(page1001, 'End Call').click();
+  await test.step('hold and back from the moved phone, across the new connection', async () => {
+    await button(page1001, 'Hold').click();
+    await expect(status(page1001)).toHaveText('On Hold');
+    await expect(status(page1002)).toHaveText('On Hold');
+    await page1001.waitForLog('[CallScreen] Call state changed: HOLD');
+    await button(page1001, 'Unhold').click();
+    await expect(status(page1001)).toHaveText('Connected');
+    await expect(status(page1002)).toHaveText('Connected');
+    await Promise.all([hearsAudio(page1002), audioArrives(page1001)]);
+  });
+
+  await test.step('End Call on the other phone reaches the moved one: both screens close', async () => {
+    await button(page1002, 'End Call').click();
     await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
+    await page1001.waitForLog(/\[CallScreen\] Call state changed: ENDED/);
   });
 
   await test.step('a new call goes through the survivor, both ways', async () => {
