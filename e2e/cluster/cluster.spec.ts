@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 
 import { expect, test, type Phone } from '../fixtures';
-import { inboundAudioBytes, playedAudioLevel } from '../../harness/media';
+import { inboundAudioBytes, playedAudio } from '../../harness/media';
 import { e2eStack, type E2eStack } from '../../harness/stack_env';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -58,10 +58,12 @@ async function audioArrives(p: Phone): Promise<void> {
     .toBeGreaterThan(1000);
 }
 
-// Audio arrives (RTP bytes) and plays (the analyser on the remote-audio element hears it).
+// Audio arrives (RTP bytes) and plays (an analyser on the remote-audio element hears it).
 async function hearsAudio(p: Phone): Promise<void> {
   await audioArrives(p);
-  await expect.poll(() => playedAudioLevel(p.page), { timeout: 10_000 }).toBeGreaterThan(0.01);
+  await expect
+    .poll(() => playedAudio(p.page, 2500).then((a) => a.rms), { timeout: 10_000 })
+    .toBeGreaterThan(0.01);
 }
 
 async function expectNoCallScreen(p: Phone): Promise<void> {
@@ -159,7 +161,7 @@ test('a node stops during a call: its phone moves to the other node, the call go
     await button(page1001, 'Unhold').click();
     await expect(status(page1001)).toHaveText('Connected');
     await expect(status(page1002)).toHaveText('Connected');
-    await Promise.all([hearsAudio(page1002), audioArrives(page1001)]);
+    await Promise.all([hearsAudio(page1002), hearsAudio(page1001)]);
   });
 
   await test.step('End Call on the other phone reaches the moved one: both screens close', async () => {
