@@ -1,5 +1,7 @@
 // Browser tests: Debian's chromium with fake media devices, against the local exchange that
 // e2e/global_setup.ts starts. Run with `npm run e2e` (inside a loopback-only network namespace).
+import path from 'node:path';
+
 import { defineConfig } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from './harness/chromium';
@@ -7,6 +9,8 @@ import { chromiumArgs, chromiumPath } from './harness/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // Their own run against the cluster: npm run e2e:cluster (playwright.cluster.config.ts).
+  testIgnore: path.join(__dirname, 'e2e', 'cluster', '**'),
   globalSetup: './e2e/global_setup.ts',
   // Runs side by side (other shells) can keep their results apart.
   outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',

@@ -20,6 +20,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     );
   }
   const users = loadUsers();
+  // npm run e2e:cluster: the same build against two nodes behind a WebSocket front.
+  const cluster = process.env.E2E_CLUSTER === '1';
+  const withBaresip = process.env.E2E_BARESIP !== '0';
   const inNetns = process.env.TESSAVOX_IN_NETNS === '1';
   // Fixed ports in the private namespace: the build's provisioning address is baked in.
   const provisioningPort = inNetns ? 8090 : Number(process.env.E2E_PROVISIONING_PORT ?? 18090);
@@ -27,13 +30,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   buildWeb({ outDir: e2eWebDir, provisioningUrl, sipDomain: users.domain, forTests: true });
 
   const stack: Stack = await startStack({
-    runDir: path.join(repoRoot, '.run', `e2e-${process.pid}`),
+    runDir: path.join(repoRoot, '.run', `e2e${cluster ? '-cluster' : ''}-${process.pid}`),
     useDefaultPorts: inNetns,
     ports: { provisioning: provisioningPort },
     webDir: e2eWebDir,
     testEndpoints: true,
-    rtpengine: process.env.E2E_BARESIP !== '0',
-    baresip: process.env.E2E_BARESIP !== '0',
+    ...(cluster ? { cluster } : { rtpengine: withBaresip, baresip: withBaresip }),
     coturn: process.env.E2E_COTURN === '1',
   });
   const info: E2eStack = describeStack(stack);

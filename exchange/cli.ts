@@ -1,5 +1,5 @@
-// tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--test-endpoints]
-//   Starts the exchange on free ports (or TESSAVOX_* ports with --default-ports), prints its
+// tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--test-endpoints] [--cluster]
+//   Starts the exchange (--cluster: two Kamailio nodes behind a WebSocket front) on free ports (or TESSAVOX_* ports with --default-ports), prints its
 //   URLs and runs until Ctrl-C.
 // tsx exchange/cli.ts stop
 //   Ends whatever a killed run left behind under .run/ (by the pids it recorded); runs whose
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   }
   if (command !== 'start') {
     console.error(
-      'usage: tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--test-endpoints] [--default-ports] | stop',
+      'usage: tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--test-endpoints] [--default-ports] [--cluster] | stop',
     );
     process.exit(2);
   }
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     coturn: flags.includes('--coturn'),
     baresip: flags.includes('--baresip'),
     testEndpoints: flags.includes('--test-endpoints'),
+    cluster: flags.includes('--cluster'),
   });
   const stop = async () => {
     await stack.stop();
@@ -51,7 +52,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   console.log(`sip ws: ${stack.wsUrl}`);
-  console.log(`sip udp: ${stack.sipUdpUri}`);
+  if (stack.nodes) {
+    for (const n of stack.nodes)
+      console.log(`node ${n.name}: sip:127.0.0.1:${n.udpPort} (behind the front)`);
+  } else {
+    console.log(`sip udp: ${stack.sipUdpUri}`);
+  }
   console.log(`provisioning: ${stack.provisioningUrl}`);
   for (const u of stack.users) console.log(`extension ${u.extension} password ${u.password}`);
   if (stack.baresip) console.log(`baresip: ${stack.baresip.uri} (answers automatically)`);

@@ -16,6 +16,12 @@ export interface KamailioOptions {
   host?: string;
   // The most WebSocket phones it must hold at once (a load run); a few by default.
   phones?: number;
+  // A node of a cluster: its name (run subdirectory and log), the UDP ports of the other nodes
+  // (DMQ peers) and the digest secret every node shares.
+  cluster?: { name: string; peerUdpPorts: number[]; authSecret: string };
+  // Set for a cluster's processes (see kamailioLimits); otherwise sized from `phones`.
+  shmMb?: number;
+  tcpMaxConnections?: number;
 }
 
 /**
@@ -32,6 +38,14 @@ export function kamailioSizing(phones = 0): {
     sharedMemoryMb: 64 + Math.ceil((phones * 128) / 1024),
     tcpMaxConnections: Math.max(2048, phones + 512),
     openFiles: Math.max(4096, 2 * phones + 1024),
+  };
+}
+
+// A cluster's processes: when a node stops, its phones' new connections come in before the
+// old ones are freed, so each has room for twice the phones.
+export function kamailioLimits(phones: number): { shmMb: number; tcpMaxConnections: number } {
+  const size = kamailioSizing(2 * phones);
+  return { shmMb: size.sharedMemoryMb, tcpMaxConnections: size.tcpMaxConnections };
   };
 }
 
@@ -59,16 +73,36 @@ export function renderConfig(opts: KamailioOptions, dbDir: string): string {
     WS_PORT: String(opts.wsPort),
     DB_DIR: dbDir,
     RTPENGINE_NG_PORT: String(opts.rtpengineNgPort ?? 0),
+    ...clusterValues(opts),
   };
-  return readFileSync(template, 'utf8').replace(/__([A-Z_]+)__/g, (whole, name: string) => {
+  return fillTemplate(template, values);
+}
+
+function clusterValues(opts: KamailioOptions): Record<string, string> {
+  const peers = opts.cluster?.peerUdpPorts ?? [];
+  return {
+    // One peer is enough to join: DMQ hands every node the list of the others.
+    DMQ_PEER: `sip:127.0.0.1:${peers[0] ?? 0}`,
+    DMQ_PEER_TEST: `(${peers.map((p) => `$sp == ${p}`).join(' || ') || '0'})`,
+    AUTH_SECRET: opts.cluster?.authSecret ?? '',
+    CLUSTER_HOST: clusterHost(opts.users.domain),
+  };
+}
+
+// The name every node answers to in a dialog's Record-Route; only the front resolves it.
+export const clusterHost = (domain: string) => `nodes.${domain}`;
+
+export function fillTemplate(file: string, values: Record<string, string>): string {
+  return readFileSync(file, 'utf8').replace(/__([A-Z_]+)__/g, (whole, name: string) => {
     const v = values[name];
-    if (v === undefined) throw new Error(`kamailio.cfg: unknown token ${whole}`);
+    if (v === undefined) throw new Error(`${path.basename(file)}: unknown token ${whole}`);
     return v;
   });
 }
 
 export async function startKamailio(opts: KamailioOptions): Promise<ManagedProcess> {
-  const dir = path.join(opts.runDir, 'kamailio');
+  const name = opts.cluster?.name ?? 'kamailio';
+  const dir = path.join(opts.runDir, name);
   const dbDir = path.join(dir, 'db');
   mkdirSync(dbDir, { recursive: true });
   copyFileSync(versionTable, path.join(dbDir, 'version'));
@@ -77,13 +111,17 @@ export async function startKamailio(opts: KamailioOptions): Promise<ManagedProce
   writeFileSync(cfg, renderConfig(opts, dbDir));
 
   const size = kamailioSizing(opts.phones);
-  const args = ['-f', cfg, '-Y', dir, '-DD', '-E', '-m', String(size.sharedMemoryMb), '-M', '8'];
-  args.push('-A', `TCP_MAX_CONNECTIONS=${size.tcpMaxConnections}`);
-  args.push('-A', `OPEN_FILES_LIMIT=${size.openFiles}`);
+  const shmMb = opts.shmMb ?? size.sharedMemoryMb;
+  const tcpMaxConnections = opts.tcpMaxConnections ?? size.tcpMaxConnections;
+  const openFiles = Math.max(size.openFiles, 2 * tcpMaxConnections + 1024);
+  const args = ['-f', cfg, '-Y', dir, '-DD', '-E', '-m', String(shmMb), '-M', '8'];
+  args.push('-A', `TCP_MAX_CONNECTIONS=${tcpMaxConnections}`);
+  args.push('-A', `OPEN_FILES_LIMIT=${openFiles}`);
   if (opts.rtpengineNgPort) args.push('-A', 'WITH_RTPENGINE');
-  const proc = startProcess('kamailio', 'kamailio', args, opts.runDir);
+  if (opts.cluster) args.push('-A', 'WITH_CLUSTER');
+  const proc = startProcess(name, 'kamailio', args, opts.runDir);
   await waitFor(
-    'kamailio',
+    name,
     async () => (await tcpAnswers(opts.wsPort, opts.host)) && (await udpTaken(opts.udpPort)),
     proc,
   );

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { type RunningBaresip, startBaresip } from './baresip';
+import { type ClusterNode, startCluster } from './cluster';
 import { startKamailio } from './kamailio';
 import { startCoturn, startRtpengine } from './media';
 import { assertPackages, type PackagePart } from './packages';
@@ -71,6 +72,8 @@ export interface StackOptions {
   // 127.0.0.1 by default; the developer machine's LAN address for a phone. UDP SIP, media
   // relays and baresip stay on loopback.
   host?: string;
+  // Two Kamailio nodes behind a WebSocket front (at sipWs/sipUdp) instead of one Kamailio.
+  cluster?: boolean;
 }
 
 export interface Stack {
@@ -86,6 +89,8 @@ export interface Stack {
   provisioning: ProvisioningServer;
   baresip?: RunningBaresip;
   turn?: { url: string; username: string; credential: string };
+  // The nodes behind the front, when the stack is a cluster.
+  nodes?: ClusterNode[];
   stop(): Promise<void>;
 }
 
@@ -161,16 +166,32 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         }),
       );
     }
-    processes.push(
-      await startKamailio({
+    let nodes: ClusterNode[] | undefined;
+    if (opts.cluster) {
+      if (opts.rtpengine || opts.baresip)
+        throw new Error('the cluster carries WebSocket phones only (no rtpengine or baresip)');
+      const cluster = await startCluster({
         runDir,
         users,
         wsPort: ports.sipWs,
         udpPort: ports.sipUdp,
-        rtpengineNgPort: opts.rtpengine ? ports.rtpengineNg : undefined,
         host: opts.host,
-      }),
-    );
+        useDefaultPorts: opts.useDefaultPorts,
+      });
+      processes.push(...cluster.processes);
+      nodes = cluster.nodes;
+    } else {
+      processes.push(
+        await startKamailio({
+          runDir,
+          users,
+          wsPort: ports.sipWs,
+          udpPort: ports.sipUdp,
+          rtpengineNgPort: opts.rtpengine ? ports.rtpengineNg : undefined,
+          host: opts.host,
+        }),
+      );
+    }
 
     let turn: Stack['turn'];
     if (opts.coturn) {
@@ -245,6 +266,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       provisioning,
       baresip,
       turn,
+      nodes,
       stop: async () => {
         running.delete(stack);
         await stopAll();

@@ -1,5 +1,7 @@
 // Facts about a running exchange that whoever started it (the browser tests' global setup, the
 // bench) hands to the code that drives the browser, through the environment.
+import path from 'node:path';
+
 import type { Stack } from '../exchange/stack';
 
 export interface E2eStack {
@@ -10,6 +12,9 @@ export interface E2eStack {
   runDir: string;
   users: { extension: string; password: string; display_name: string }[];
   baresip?: { extension: string; uri: string; ctrlPort: number };
+  // A cluster's nodes (the front is at wsUrl) and the front's log, which names each
+  // connection's node.
+  cluster?: { nodes: { name: string; udpPort: number; pid: number }[]; frontLog: string };
 }
 
 /** What the workers need of a running stack (it started with a web build to serve). */
@@ -25,6 +30,10 @@ export function describeStack(stack: Stack): E2eStack {
       extension: stack.baresip.extension,
       uri: stack.baresip.uri,
       ctrlPort: stack.ports.baresipCtrl,
+    },
+    cluster: stack.nodes && {
+      nodes: stack.nodes.map((n) => ({ name: n.name, udpPort: n.udpPort, pid: n.process.pid })),
+      frontLog: path.join(stack.runDir, 'kamailio-front.log'),
     },
   };
 }

@@ -1,6 +1,7 @@
 // The demo: a web build pointed at the local exchange, the exchange itself and a static server
 // for the build, all on 127.0.0.1. Ports come from TESSAVOX_* variables or the defaults.
-// --full also starts rtpengine, coturn and baresip (extension that answers every call).
+// --full also starts rtpengine, coturn and baresip (extension that answers every call);
+// --cluster puts two Kamailio nodes behind a WebSocket front in place of the one Kamailio.
 import path from 'node:path';
 
 import { defaultPorts, repoRoot, type StackPorts, startStack } from '../exchange/stack';
@@ -36,6 +37,11 @@ export function portsFromEnv(env: NodeJS.ProcessEnv): StackPorts {
 
 async function main(): Promise<void> {
   const full = process.argv.includes('--full');
+  const cluster = process.argv.includes('--cluster');
+  if (full && cluster)
+    throw new Error(
+      '--full and --cluster do not go together: the cluster carries WebSocket phones only',
+    );
   const ports = portsFromEnv(process.env);
   const users = loadUsers();
   // A phone cannot reach 127.0.0.1 on this machine: TESSAVOX_DEMO_HOST puts the exchange on
@@ -57,6 +63,7 @@ async function main(): Promise<void> {
     rtpengine: full,
     coturn: full,
     baresip: full,
+    cluster,
   });
   let stopping = false;
   const stop = async () => {
@@ -72,6 +79,8 @@ async function main(): Promise<void> {
 
   console.log(`web: ${stack.webUrl}`);
   console.log(`provisioning: ${stack.provisioningUrl}`);
+  for (const n of stack.nodes ?? [])
+    console.error(`${n.name}: sip:127.0.0.1:${n.udpPort}, behind the front at ${stack.wsUrl}`);
   for (const u of stack.users) console.log(`extension ${u.extension} password ${u.password}`);
   if (stack.baresip)
     console.error(`baresip answers every call on extension ${stack.baresip.extension}`);

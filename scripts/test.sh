@@ -32,6 +32,8 @@ step "android export"
 npx expo export --platform android --output-dir .run/android-export >/dev/null
 step "browser tests"
 scripts/e2e.sh
+step "browser tests against the cluster (two Kamailio nodes behind a WebSocket front)"
+scripts/e2e_cluster.sh
 step "benchmarks (quick: only that they run; the figures are not judged)"
 npm run bench -- --quick
 step "fault and secrets summary"
