@@ -46,7 +46,6 @@ export function kamailioSizing(phones = 0): {
 export function kamailioLimits(phones: number): { shmMb: number; tcpMaxConnections: number } {
   const size = kamailioSizing(2 * phones);
   return { shmMb: size.sharedMemoryMb, tcpMaxConnections: size.tcpMaxConnections };
-  };
 }
 
 const template = path.resolve(__dirname, 'kamailio.cfg');
