@@ -13,6 +13,7 @@ import {
 } from '../../exchange/provisioning_server';
 import { repoRoot } from '../../exchange/stack';
 import { loadUsers, type UsersFile } from '../../exchange/users';
+import { e2eStack } from '../../harness/stack_env';
 
 export interface StorageDump {
   localStorage: Record<string, string>;
@@ -136,7 +137,12 @@ export async function startPrivateExchange(name: string): Promise<PrivateExchang
   const wsUrl = `ws://127.0.0.1:${wsPort}`;
   const opts = { runDir, users, wsPort, udpPort };
   let kamailio: ManagedProcess | undefined = await startKamailio(opts);
-  const provisioning = await startProvisioningServer({ users, wsUrl, testEndpoints: true });
+  const provisioning = await startProvisioningServer({
+    users,
+    wsUrl,
+    testEndpoints: true,
+    webOrigins: [e2eStack().webUrl],
+  });
   const stopKamailio = async (how: 'term' | 'kill') => {
     const proc = kamailio;
     kamailio = undefined;
