@@ -67,6 +67,9 @@ export interface StackOptions {
   baresip?: boolean;
   // Serve this directory (a web export) as the web app.
   webDir?: string;
+  // More servers the web app may connect to (its policy's connect-src), besides the stack's
+  // provisioning server and WebSocket.
+  extraConnectSources?: string[];
   // Enable /__test/* on the provisioning server.
   testEndpoints?: boolean;
   // Where SIP over WebSocket, provisioning and the web app listen (and what they advertise):
@@ -221,7 +224,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       web = await startStaticServer(opts.webDir, {
         port: ports.web,
         host,
-        connectSources: [provisioning.url, wsUrl],
+        connectSources: [provisioning.url, wsUrl, ...(opts.extraConnectSources ?? [])],
       });
       servers.push(web);
     }

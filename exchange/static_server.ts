@@ -92,7 +92,9 @@ const emptyStyleHash = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
  * Worker is the build's own; nothing may frame the app, change its base URL or load plugins.
  */
 export function contentSecurityPolicy(connectSources: readonly string[]): string {
-  const connect = ["'self'", ...connectSources.map((url) => new URL(url).origin)];
+  // An origin, or a source expression as it stands ("http://127.0.0.1:*").
+  const source = (url: string) => (url.includes('*') ? url : new URL(url).origin);
+  const connect = ["'self'", ...connectSources.map(source)];
   return [
     "default-src 'self'",
     `connect-src ${[...new Set(connect)].join(' ')}`,
