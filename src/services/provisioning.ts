@@ -11,6 +11,7 @@ import { postJson } from '../platform/http';
 import { findUnusableIceServer } from '../platform/ice_check';
 import type { IceServerDescription, SipAgentSettings } from '../platform/sip_agent_types';
 import {
+  checkEncrypted,
   checkIceServer,
   cleanDisplayName,
   firstIceServers,
@@ -159,6 +160,8 @@ export async function requestAccount(
   password: string,
 ): Promise<ProvisionedAccount> {
   const loginUrl = base + loginPath;
+  // Before anything is sent: the password must not leave in clear.
+  checkEncrypted(loginUrl);
   debugLog('[SIP] Requesting credentials from ' + loginUrl);
   const response = await postJson(loginUrl, JSON.stringify({ username, password }), {
     timeoutMs: loginTimeoutMs,
@@ -167,6 +170,7 @@ export async function requestAccount(
     throw new Error(refusedLoginMessage(response.status, response.bodyText));
   }
   const account = parseLoginAnswer(response.bodyText);
+  checkEncrypted(account.webSocketUrl);
   logAccountCleaning(account);
   const unusableIce = findUnusableIceServer(account.iceServers);
   if (unusableIce !== undefined) throw new Error(unusableIce);
@@ -202,6 +206,7 @@ export async function registerDevice(
   pushToken: string,
 ): Promise<void> {
   try {
+    checkEncrypted(base + devicesPath);
     await postJson(
       base + devicesPath,
       JSON.stringify({
@@ -225,9 +230,9 @@ export async function postCallReady(
   password: string,
   callId: string,
 ): Promise<void> {
-  await postJson(
-    stripTrailingSlashes(server) + callReadyPath(callId),
-    JSON.stringify({ username, password }),
-  );
+  const url = stripTrailingSlashes(server) + callReadyPath(callId);
+  // A server saved by an older build may be plain http: the password stays home then.
+  checkEncrypted(url);
+  await postJson(url, JSON.stringify({ username, password }));
   debugLog('[SIP] Server notified call ' + callId + ' is ready');
 }
