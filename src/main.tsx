@@ -11,6 +11,7 @@ import { rootNavigatorKey, type RootStackParamList } from './navigation';
 import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
 import { PushService } from './services/push_service';
+import { addAcceptedCallLostListener } from './services/pushed_calls';
 import { SipService } from './services/sip_service';
 import { CallRoute, callRouteOptions } from './screens/call_screen/call_route';
 import { loadLaterScreens } from './screens/later_screens_loader';
@@ -90,9 +91,20 @@ function ProgressPage() {
   );
 }
 
+/** Shown when the call accepted on the system call UI never reached the phone. */
+export const acceptedCallLostText = 'The call you accepted did not reach this phone';
+const acceptedCallLostMs = 6000;
+
 // The in-call messages come from the in-call screens, so their host comes with them: mounted
-// with the first message, and kept.
+// with the first message, and kept. An accepted call that never came is told the same way.
 function CallSnacks() {
+  useEffect(
+    () =>
+      addAcceptedCallLostListener(() =>
+        callSnacks.show(acceptedCallLostText, colors.red, acceptedCallLostMs),
+      ),
+    [],
+  );
   const showing = useSyncExternalStore(callSnacks.subscribe, callSnacks.current) !== undefined;
   const [needed, setNeeded] = useState(showing);
   if (showing && !needed) setNeeded(true);

@@ -255,7 +255,7 @@ export const callUi: CallUi = {
         call.answered = true;
         clearRingTimer(call);
       }
-      events.onAccept(callIdOf(callUUID));
+      events.onAccept(callIdOf(callUUID), call?.sip);
     });
     RNCallKeep.addEventListener('endCall', ({ callUUID }) => {
       const wasAnswered = answeredCalls.delete(callUUID);
@@ -268,8 +268,8 @@ export const callUi: CallUi = {
         systemCalls.delete(callUUID);
       }
       // An end before any answer is the user declining.
-      if (wasAnswered || call?.answered) events.onEnd(callId);
-      else events.onDecline(callId);
+      if (wasAnswered || call?.answered) events.onEnd(callId, call?.sip);
+      else events.onDecline(callId, call?.sip);
       releaseAudioWhenIdle();
     });
     try {

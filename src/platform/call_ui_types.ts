@@ -46,7 +46,11 @@ export interface IncomingCallDescription {
   extra: Record<string, string>;
 }
 
-export type CallUiEventHandler = (callId: string) => void;
+/**
+ * One action of the user on the system call UI, naming its call: the call id it was shown with
+ * (a pushed call's "call_id"), and the SIP call the platform already knows it stands for, if any.
+ */
+export type CallUiEventHandler = (callId: string, call?: CallHandle) => void;
 
 export interface CallUiEvents {
   onAccept: CallUiEventHandler;

@@ -1,6 +1,6 @@
 // Push messages and the operating system's call UI. No state: the configuration is registered
-// once per main context by initCallKeep, and the call-UI events act on whatever call the main
-// context's calling service holds at that moment.
+// once per main context by initCallKeep, and each call-UI event acts on the call it names
+// (pushed_calls.ts).
 import { debugLog, errorText } from '../log';
 import { callUi } from '../platform/call_ui';
 import type {
@@ -9,6 +9,7 @@ import type {
   IncomingCallDescription,
 } from '../platform/call_ui_types';
 import { pushClient } from '../platform/push_client';
+import { actOnCall } from './pushed_calls';
 import { SipService } from './sip_service';
 
 /** How long the incoming-call screen rings before it turns into a missed call. */
@@ -67,17 +68,19 @@ export function incomingCallDescription(
 
 // The three call-UI events acted on; every other event of the system call UI is ignored.
 const callUiEvents: CallUiEvents = {
-  onAccept(callId) {
+  onAccept(callId, call) {
     debugLog('[CallKeep] User answered call ' + callId);
-    SipService.instance.answerCall();
+    const service = SipService.instance;
+    actOnCall(service, callId, 'answer', call);
+    void service._enforceAudioRoute();
   },
-  onDecline(callId) {
+  onDecline(callId, call) {
     debugLog('[CallKeep] User declined call ' + callId);
-    SipService.instance.hangup();
+    actOnCall(SipService.instance, callId, 'hangup', call);
   },
-  onEnd(callId) {
+  onEnd(callId, call) {
     debugLog('[CallKeep] Call ended ' + callId);
-    SipService.instance.hangup();
+    actOnCall(SipService.instance, callId, 'hangup', call);
   },
 };
 

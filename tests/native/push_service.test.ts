@@ -7,6 +7,11 @@ import InCallManager from 'react-native-incall-manager';
 
 import { resetSystemCallsForTests, uuidForCallId } from '../../src/platform/call_ui.native';
 import { PushService } from '../../src/services/push_service';
+import {
+  addAcceptedCallLostListener,
+  forgetWaitingCalls,
+  pushedCallWaitMs,
+} from '../../src/services/pushed_calls';
 import { SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
@@ -35,6 +40,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  forgetWaitingCalls();
   resetSystemCallsForTests();
   jest.restoreAllMocks();
 });
@@ -48,8 +54,9 @@ async function subscribe(): Promise<Record<string, Listener>> {
   return listeners;
 }
 
-function ringingCall(): FakeCall {
+function ringingCall(callId: string | undefined): FakeCall {
   const call = new FakeCall('INCOMING', '1002', 'Reception');
+  call.callId = callId;
   agent.emitCall(call, 'CALL_INITIATION');
   return call;
 }
@@ -87,28 +94,62 @@ describe('initCallKeep', () => {
   });
 });
 
-describe("call-UI events act on the main context's current call", () => {
-  test('accept with no SIP call yet only applies the audio route', async () => {
+describe('call-UI events act on the call they name', () => {
+  const answeredCalls = () => lines.filter((l) => l.startsWith('[CallKeep] '));
+
+  test('accept with no SIP call yet applies the audio route and waits for the call', async () => {
     const { answerCall } = await subscribe();
     answerCall({ callUUID: 'c1' });
     await Promise.resolve();
     expect(lines).toContain('[CallKeep] User answered call c1');
+    expect(lines).toContain('[CallKeep] Waiting for call c1 to arrive');
     expect(setSpeakerphoneOn).toHaveBeenCalledWith(false);
     expect(agent.calls).toEqual([]);
     expect(agent.starts).toEqual([]);
   });
 
-  test('accept answers the ringing call with the voice-only options', async () => {
+  test('accept answers the ringing call of that id with the voice-only options', async () => {
     const { answerCall } = await subscribe();
-    const call = ringingCall();
+    const call = ringingCall('c1');
     answerCall({ callUUID: 'c1' });
     expect(call.actions).toEqual(['answer']);
     expect(call.answeredWith).toMatchObject({ audio: true, video: false });
   });
 
+  test('accept of a pushed call never answers another call that is ringing', async () => {
+    const { answerCall } = await subscribe();
+    const other = ringingCall('sip-other');
+    answerCall({ callUUID: 'pushed' });
+    expect(other.actions).toEqual([]);
+    // The pushed call's INVITE comes in after the accept: that one is answered.
+    const pushed = ringingCall('pushed');
+    expect(pushed.actions).toEqual(['answer']);
+    expect(other.actions).toEqual([]);
+  });
+
+  test('an accepted call that never comes is told, and is not answered later', async () => {
+    jest.useFakeTimers();
+    try {
+      const { answerCall } = await subscribe();
+      const told: string[] = [];
+      const remove = addAcceptedCallLostListener((id) => told.push(id));
+      answerCall({ callUUID: 'gone' });
+      jest.advanceTimersByTime(pushedCallWaitMs - 1);
+      expect(told).toEqual([]);
+      jest.advanceTimersByTime(1);
+      expect(told).toEqual(['gone']);
+      expect(lines).toContain('[CallKeep] Call gone did not arrive: not answered');
+      remove();
+      const late = ringingCall('gone');
+      expect(late.actions).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('end before an answer is the user declining: hang up', async () => {
     const { endCall } = await subscribe();
-    const call = ringingCall();
+    const call = ringingCall('c2');
     endCall({ callUUID: 'c2' });
     expect(lines).toContain('[CallKeep] User declined call c2');
     expect(lines.some((l) => l.startsWith('[CallKeep] Call ended'))).toBe(false);
@@ -118,19 +159,26 @@ describe("call-UI events act on the main context's current call", () => {
 
   test('end after an answer is the call ending: hang up', async () => {
     const { answerCall, endCall } = await subscribe();
-    const call = ringingCall();
+    const call = ringingCall('c3');
     answerCall({ callUUID: 'c3' });
     endCall({ callUUID: 'c3' });
-    expect(lines).toEqual(
+    expect(answeredCalls()).toEqual(
       expect.arrayContaining(['[CallKeep] User answered call c3', '[CallKeep] Call ended c3']),
     );
     expect(call.actions).toEqual(['answer', 'hangup']);
   });
 
+  test('a call declined before its INVITE came is declined when it comes', async () => {
+    const { endCall } = await subscribe();
+    endCall({ callUUID: 'c5' });
+    const call = ringingCall('c5');
+    expect(call.actions).toEqual(['hangup:603']);
+  });
+
   test.each([
     ['decline', [] as string[]],
     ['end', ['c4']],
-  ])('%s with no current call sends nothing', async (_label, answeredFirst) => {
+  ])('%s with no call of that id sends nothing', async (_label, answeredFirst) => {
     const { answerCall, endCall } = await subscribe();
     for (const id of answeredFirst) answerCall({ callUUID: id });
     expect(() => endCall({ callUUID: 'c4' })).not.toThrow();
@@ -139,11 +187,18 @@ describe("call-UI events act on the main context's current call", () => {
     expect(agent.stops).toBe(0);
   });
 
-  test('the identifier is only logged: the current call is hung up whatever it names', async () => {
+  test('an id that names another call leaves the current one alone', async () => {
     const { endCall } = await subscribe();
-    const call = ringingCall();
+    const call = ringingCall('c6');
     endCall({ callUUID: 'some-other-call' });
-    expect(call.actions).toEqual(['hangup:603']);
+    expect(call.actions).toEqual([]);
+  });
+
+  test('a call the agent knows no id for is never taken for a pushed one', async () => {
+    const { answerCall } = await subscribe();
+    const call = ringingCall(undefined);
+    answerCall({ callUUID: '' });
+    expect(call.actions).toEqual([]);
   });
 });
 
