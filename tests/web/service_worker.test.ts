@@ -52,7 +52,11 @@ beforeEach(() => {
   SipService.resetForTests(agent);
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
 
 test('the worker listens for pushes, notification actions and display requests', () => {
   expect([...listeners.keys()].sort()).toEqual([
@@ -84,6 +88,8 @@ test('a push that announces no call leaves the agent alone', async () => {
 });
 
 test('a call without an id rings at once and keeps the worker alive until the ring ends', async () => {
+  // Signed in: the handler reads the saved account first.
+  jest.spyOn(SipService, 'hasSavedCredentials').mockResolvedValue(true);
   const registration = (globalThis as unknown as { registration: { showNotification: jest.Mock } })
     .registration;
   registration.showNotification.mockClear();
