@@ -95,16 +95,17 @@ function ProgressPage() {
 export const acceptedCallLostText = 'The call you accepted did not reach this phone';
 const acceptedCallLostMs = 6000;
 
+/** Tells the user, as an in-call message, of each accepted call that never came. */
+export function showLostAcceptedCalls(): () => void {
+  return addAcceptedCallLostListener(() =>
+    callSnacks.show(acceptedCallLostText, colors.red, acceptedCallLostMs),
+  );
+}
+
 // The in-call messages come from the in-call screens, so their host comes with them: mounted
 // with the first message, and kept. An accepted call that never came is told the same way.
 function CallSnacks() {
-  useEffect(
-    () =>
-      addAcceptedCallLostListener(() =>
-        callSnacks.show(acceptedCallLostText, colors.red, acceptedCallLostMs),
-      ),
-    [],
-  );
+  useEffect(showLostAcceptedCalls, []);
   const showing = useSyncExternalStore(callSnacks.subscribe, callSnacks.current) !== undefined;
   const [needed, setNeeded] = useState(showing);
   if (showing && !needed) setNeeded(true);

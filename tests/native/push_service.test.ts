@@ -6,7 +6,10 @@ import RNCallKeep from 'react-native-callkeep';
 import InCallManager from 'react-native-incall-manager';
 
 import { resetSystemCallsForTests, uuidForCallId } from '../../src/platform/call_ui.native';
+import { showLostAcceptedCalls } from '../../src/main';
 import { PushService } from '../../src/services/push_service';
+import { callSnacks } from '../../src/ui/call_snacks';
+import { colors } from '../../src/ui/colors';
 import {
   addAcceptedCallLostListener,
   forgetWaitingCalls,
@@ -143,6 +146,25 @@ describe('call-UI events act on the call they name', () => {
       const late = ringingCall('gone');
       expect(late.actions).toEqual([]);
     } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the app shows the accepted call that never came as an in-call message', async () => {
+    jest.useFakeTimers();
+    const stop = showLostAcceptedCalls();
+    try {
+      const { answerCall } = await subscribe();
+      answerCall({ callUUID: 'gone' });
+      jest.advanceTimersByTime(pushedCallWaitMs);
+      expect(callSnacks.current()).toMatchObject({
+        text: 'The call you accepted did not reach this phone',
+        color: colors.red,
+      });
+    } finally {
+      stop();
+      const shown = callSnacks.current();
+      if (shown) callSnacks.dismiss(shown.serial);
       jest.useRealTimers();
     }
   });
