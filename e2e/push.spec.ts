@@ -128,19 +128,24 @@ test('pushes that announce no call do nothing', async ({ page1001, provisioning,
     { data: { call_id: 'x' } },
     'not json',
     [1, 2],
+    // A call without an id could never be answered or matched: nothing rings for it.
+    { type: 'incoming_call', from: '1002', name: 'No Id' },
+    { type: 'incoming_call', call_id: '', from: '1002', name: 'Empty Id' },
   ]) {
     await deliverPush(page1001, stack.webUrl, payload);
   }
-  // A call without an id still rings, with nothing sent first: it marks the end of the queue.
-  await deliverPush(page1001, stack.webUrl, { type: 'incoming_call' });
+  // A call with an id marks the end of the queue: it alone rings and signs in.
+  await deliverPush(page1001, stack.webUrl, {
+    type: 'incoming_call',
+    call_id: 'queue-end',
+    from: '1003',
+  });
   await expect
-    .poll(() => notifications(page1001))
-    .toEqual([
-      expect.objectContaining({ title: 'Unknown Caller', body: 'Unknown Caller · Tessavox' }),
-    ]);
+    .poll(async () => (await notifications(page1001)).map((n) => n.tag), { timeout: 20_000 })
+    .toEqual(['tessavox-incoming:queue-end']);
   const report = await provisioning.requests();
-  expect(report.ready).toEqual([]);
-  expect(report.logins.length).toBe(loginsBefore);
+  expect(report.ready.map((r) => r.callId)).toEqual(['queue-end']);
+  expect(report.logins.length - loginsBefore).toBe(1);
 });
 
 test('after sign-out a push shows nothing and sends nothing', async ({
@@ -156,9 +161,8 @@ test('after sign-out a push shows nothing and sends nothing', async ({
   await page1001.waitForLog('[SIP] Registration State: UNREGISTERED');
   await provisioning.reset();
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-after-sign-out'));
-  // A call without an id rings at once when anyone is signed in: it marks the end of the queue.
-  await deliverPush(page1001, stack.webUrl, { data: { type: 'incoming_call' } });
-  await page.waitForTimeout(2000);
+  // Signed in, that push rings within a second (the tests above): give it more than that.
+  await page.waitForTimeout(3000);
   expect(await notifications(page1001)).toEqual([]);
   const report = await provisioning.requests();
   expect(report.logins).toEqual([]);

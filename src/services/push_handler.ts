@@ -3,6 +3,7 @@
 // never made the listener of its user agent: it is only there to re-register for the call.
 import { debugLog, errorText } from '../log';
 import { CallLogItem } from '../models/call_log';
+import { cleanCallerName } from '../models/caller_name';
 import { callUi } from '../platform/call_ui';
 import { pushClient } from '../platform/push_client';
 import type { PushMessage } from '../platform/push_client_types';
@@ -16,8 +17,9 @@ export interface IncomingCallPush {
   name: string;
 }
 
-// Push data comes from outside. Texts are taken as they are; a number or a boolean is read as
-// its text (a JSON sender may not quote an id); anything else counts as absent.
+// Push data comes from outside. A number or a boolean is read as its text (a JSON sender may
+// not quote an id); anything else counts as absent. The caller's texts are shown, so they are
+// cleaned as a SIP caller's name is.
 function textValue(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -25,7 +27,10 @@ function textValue(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The incoming call a push message announces, or undefined when it announces none. */
+/**
+ * The incoming call a push message announces, or undefined when it announces none: a call
+ * without an id is none, since nothing could be answered or matched for it.
+ */
 export function readIncomingCallPush(
   message: PushMessage | null | undefined,
 ): IncomingCallPush | undefined {
@@ -34,8 +39,9 @@ export function readIncomingCallPush(
   const map = data as Record<string, unknown>;
   if (map.type !== 'incoming_call') return undefined;
   const callId = textValue(map.call_id) ?? '';
-  const number = textValue(map.from) ?? 'Unknown Caller';
-  const name = textValue(map.name) ?? number;
+  if (callId === '') return undefined;
+  const number = cleanCallerName(textValue(map.from)) ?? 'Unknown Caller';
+  const name = cleanCallerName(textValue(map.name)) ?? number;
   return { callId, number, name };
 }
 
@@ -115,25 +121,21 @@ export async function handleIncomingCallPush(message: PushMessage): Promise<void
     debugLog('[SIP] Push ignored: no account is signed in');
     return;
   }
-  if (call.callId !== '') {
-    if (!firstPushFor(call.callId)) {
-      debugLog('[SIP] Push for call ' + call.callId + ' already handled');
-      return;
-    }
-    if (!takeLine()) {
-      await recordMissed(call);
-      return;
-    }
-    const service = SipService.instance;
-    try {
-      // A failed re-registration ends the handler here: no ready notice, no incoming screen.
-      await registerForPushes(service);
-      await service.notifyCallReady(call.callId);
-      await PushService.displayIncoming(call.callId, call.number, call.name);
-    } finally {
-      callsComing -= 1;
-    }
+  if (!firstPushFor(call.callId)) {
+    debugLog('[SIP] Push for call ' + call.callId + ' already handled');
     return;
   }
-  await PushService.displayIncoming(call.callId, call.number, call.name);
+  if (!takeLine()) {
+    await recordMissed(call);
+    return;
+  }
+  const service = SipService.instance;
+  try {
+    // A failed re-registration ends the handler here: no ready notice, no incoming screen.
+    await registerForPushes(service);
+    await service.notifyCallReady(call.callId);
+    await PushService.displayIncoming(call.callId, call.number, call.name);
+  } finally {
+    callsComing -= 1;
+  }
 }
