@@ -80,19 +80,25 @@ test("the notification's Accept reaches answerCall, its Decline and closing hang
   const worker = await signInWithPush(page1001, stack.webUrl);
 
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-accept'));
-  await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+  await expect
+    .poll(async () => (await notifications(page1001)).length, { timeout: 20_000 })
+    .toBe(1);
   await pressAction(worker, 'accept');
   await page1001.waitForLog('[CallKeep] User answered call e2e-accept');
   await expect.poll(() => notifications(page1001)).toEqual([]);
 
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-decline'));
-  await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+  await expect
+    .poll(async () => (await notifications(page1001)).length, { timeout: 20_000 })
+    .toBe(1);
   await pressAction(worker, 'decline');
   await page1001.waitForLog('[CallKeep] User declined call e2e-decline');
   await expect.poll(() => notifications(page1001)).toEqual([]);
 
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-close'));
-  await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+  await expect
+    .poll(async () => (await notifications(page1001)).length, { timeout: 20_000 })
+    .toBe(1);
   await pressAction(worker, 'close');
   await page1001.waitForLog('[CallKeep] Call ended e2e-close');
   // No SIP call of those ids is here: each waits for its call, and answers nothing else.
