@@ -4,7 +4,7 @@
 import { CallLogItem } from '../models/call_log';
 import { preferenceStore } from '../platform/preference_store';
 import type { PreferenceStore } from '../platform/preference_store_types';
-import { accountOwner, savedOwnerKeys } from './saved_account';
+import { accountOwner, savedOwnerKeys } from './account_owner';
 
 export const callHistoryKey = 'tessavox_call_history';
 export const callHistoryOwnerKey = 'tessavox_call_history_owner';

@@ -3,26 +3,11 @@
 import { registerSecret } from '../log';
 import { preferenceStore } from '../platform/preference_store';
 import { secureStore } from '../platform/secure_store';
+import { keyServer, keyUser } from './account_owner';
 
-const keyServer = 'tessavox_server';
-const keyUser = 'tessavox_user';
 const keyPass = 'tessavox_pass';
 const keyDomain = 'tessavox_domain';
 const keyName = 'tessavox_name';
-
-/** The keys that say whose account is saved: server and extension. */
-export const savedOwnerKeys: readonly string[] = [keyServer, keyUser];
-
-/**
- * Who owns what this device keeps for an account (its call history), from the saved server
- * and extension as read under `savedOwnerKeys`; "null" when no account is saved.
- */
-export function accountOwner(server: string | null, user: string | null): string {
-  // The server as every request uses it: without its trailing slashes.
-  return JSON.stringify(
-    server === null || user === null ? null : [server.replace(/\/+$/, ''), user],
-  );
-}
 
 /** The saved values; each is null when nothing is saved under it. */
 export interface SavedAccount {
