@@ -99,8 +99,13 @@ export async function startBench(settings: Settings, probe: string): Promise<Ben
       rtpengine: settings.callee === 'baresip',
       baresip: settings.callee === 'baresip',
     });
-    baselineServer = await startStaticServer(baselineDir, await freePort());
-    historyServer = await startStaticServer(historyPageDir, await freePort());
+    baselineServer = await startStaticServer(baselineDir, {
+      port: await freePort(),
+      connectSources: [stack.provisioningUrl, stack.wsUrl],
+    });
+    // The baseline page signs in across origins, as the app does from its own.
+    stack.provisioning.allowOrigin(baselineServer.url);
+    historyServer = await startStaticServer(historyPageDir, { port: await freePort() });
     const users = stack.users;
     const password = (ext: string) => users.find((u) => u.extension === ext)!.password;
     const callee =

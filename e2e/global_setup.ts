@@ -12,6 +12,13 @@ export const e2eWebDir = process.env.E2E_WEB_DIR
   ? path.resolve(process.env.E2E_WEB_DIR)
   : path.join(repoRoot, '.run', 'web-e2e');
 
+export const e2eExtraConnectSources = [
+  'http://127.0.0.1:*',
+  'https://127.0.0.1:*',
+  'ws://127.0.0.1:*',
+  'wss://127.0.0.1:*',
+];
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.TESSAVOX_IN_NETNS !== '1' && process.env.E2E_ALLOW_HOST_NETWORK !== '1') {
     throw new Error(
@@ -34,6 +41,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     useDefaultPorts: inNetns,
     ports: { provisioning: provisioningPort },
     webDir: e2eWebDir,
+    // The fault specs point the app at servers of their own on other loopback ports.
+    extraConnectSources: e2eExtraConnectSources,
     testEndpoints: true,
     ...(cluster ? { cluster } : { rtpengine: withBaresip, baresip: withBaresip }),
     coturn: process.env.E2E_COTURN === '1',

@@ -1,6 +1,8 @@
 // Recents in the web build: the records the in-call screen writes for connected, declined and
 // failed calls, the Missed filter, call-back, a reload, and clearing.
 import { expect, test, type Phone } from './fixtures';
+import { fillLogin } from '../harness/sign_in';
+import { passwordOf } from '../harness/stack_env';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -176,5 +178,42 @@ test('a connected call is listed with its duration on both ends', async ({
     await expect(rows(page1002).first()).toHaveAccessibleName(
       new RegExp(`^Incoming call, Ada Okafor, 1001, ${clock}, [1-9]s$`),
     );
+  });
+});
+
+test("after 1001 signs out, 1003 signing in on the same browser sees none of 1001's calls", async ({
+  page1001,
+  page1002,
+}) => {
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+  await test.step('1001 has a call in Recents', async () => {
+    await dial(page1001, '1099');
+    await page1001.waitForLog('[CallScreen] Call state changed: FAILED');
+    await backOnMain(page1001);
+    await openTab(page1001, 'recents');
+    await expect(text(page1001, 'All Calls (1)')).toBeVisible();
+  });
+
+  await test.step('1001 signs out; 1003 signs in on the same page', async () => {
+    const page = page1001.page;
+    await page.getByTestId('tab-settings').click();
+    await page.getByLabel('Disconnect Extension').click();
+    await page.getByLabel('Disconnect', { exact: true }).click();
+    await fillLogin(page, '1003', passwordOf('1003'));
+    await expect(page.getByTestId('registration-line').first()).toBeVisible({ timeout: 15_000 });
+  });
+
+  await test.step("1003's Recents is empty, and its own call is the only one", async () => {
+    await openTab(page1001, 'recents');
+    await expect(text(page1001, 'No call history yet')).toBeVisible();
+    await expect(rows(page1001)).toHaveCount(0);
+    await openTab(page1001, 'keypad');
+    await dial(page1001, '1002');
+    await expect(status(page1002)).toHaveText('Incoming Call');
+    await button(page1002, 'Decline').click();
+    await backOnMain(page1001);
+    await openTab(page1001, 'recents');
+    await expect(text(page1001, 'All Calls (1)')).toBeVisible();
+    await expect(rows(page1001).first()).toHaveAccessibleName(new RegExp('^Outgoing call, 1002, '));
   });
 });

@@ -5,6 +5,7 @@
 import type { Worker } from '@playwright/test';
 
 import { expect, type Phone, test } from './fixtures';
+import { recordSipIn, sipIn } from './helpers/browser_stubs';
 import { deliverPush, notifications, signInWithPush } from './helpers/push';
 
 // The user presses a button of the notification or closes it: headless Chromium has no
@@ -79,25 +80,35 @@ test("the notification's Accept reaches answerCall, its Decline and closing hang
   const worker = await signInWithPush(page1001, stack.webUrl);
 
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-accept'));
-  await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+  await expect
+    .poll(async () => (await notifications(page1001)).length, { timeout: 20_000 })
+    .toBe(1);
   await pressAction(worker, 'accept');
   await page1001.waitForLog('[CallKeep] User answered call e2e-accept');
   await expect.poll(() => notifications(page1001)).toEqual([]);
 
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-decline'));
-  await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+  await expect
+    .poll(async () => (await notifications(page1001)).length, { timeout: 20_000 })
+    .toBe(1);
   await pressAction(worker, 'decline');
   await page1001.waitForLog('[CallKeep] User declined call e2e-decline');
   await expect.poll(() => notifications(page1001)).toEqual([]);
 
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-close'));
-  await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+  await expect
+    .poll(async () => (await notifications(page1001)).length, { timeout: 20_000 })
+    .toBe(1);
   await pressAction(worker, 'close');
   await page1001.waitForLog('[CallKeep] Call ended e2e-close');
+  // No SIP call of those ids is here: each waits for its call, and answers nothing else.
   expect(page1001.log.filter((l) => l.startsWith('[CallKeep] '))).toEqual([
     '[CallKeep] User answered call e2e-accept',
+    '[CallKeep] Waiting for call e2e-accept to arrive',
     '[CallKeep] User declined call e2e-decline',
+    '[CallKeep] Waiting for call e2e-decline to arrive',
     '[CallKeep] Call ended e2e-close',
+    '[CallKeep] Waiting for call e2e-close to arrive',
   ]);
 });
 
@@ -143,10 +154,67 @@ test('pushes that announce no call do nothing', async ({ page1001, provisioning,
   expect(report.logins.length - loginsBefore).toBe(1);
 });
 
+test('after sign-out a push shows nothing and sends nothing', async ({
+  page1001,
+  provisioning,
+  stack,
+}) => {
+  await signInWithPush(page1001, stack.webUrl);
+  const page = page1001.page;
+  await page.getByTestId('tab-settings').click();
+  await page.getByLabel('Disconnect Extension').click();
+  await page.getByLabel('Disconnect', { exact: true }).click();
+  await page1001.waitForLog('[SIP] Registration State: UNREGISTERED');
+  await provisioning.reset();
+  await deliverPush(page1001, stack.webUrl, incomingCall('e2e-after-sign-out'));
+  // Signed in, that push rings within a second (the tests above): give it more than that.
+  await page.waitForTimeout(3000);
+  expect(await notifications(page1001)).toEqual([]);
+  const report = await provisioning.requests();
+  expect(report.logins).toEqual([]);
+  expect(report.ready).toEqual([]);
+});
+
 test.describe('with a real call ringing from 1002', () => {
   test.describe.configure({ timeout: 90_000 });
 
   const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
+  const status = (p: Phone) => p.page.getByTestId('call-status');
+
+  /** 1002 calls 1001, whose page rings; the SIP Call-ID of the INVITE that reached it. */
+  async function ringFrom1002(page1001: Phone, page1002: Phone): Promise<string> {
+    await page1002.signIn();
+    await page1002.waitForLog('[SIP] Registration State: REGISTERED');
+    for (const digit of '1001') await button(page1002, digit).click();
+    await button(page1002, 'Call').click();
+    await expect(status(page1001)).toHaveText('Incoming Call');
+    const invite = (await sipIn(page1001.page)).find((m) => m.startsWith('INVITE '));
+    const callId = /^Call-ID:\s*(.+?)\s*$/im.exec(invite ?? '')?.[1];
+    expect(callId).toBeTruthy();
+    return callId!;
+  }
+
+  test("a push's Accept never answers another call that is ringing", async ({
+    page1001,
+    page1002,
+    stack,
+  }) => {
+    await recordSipIn(page1001.context);
+    const worker = await signInWithPush(page1001, stack.webUrl);
+    await ringFrom1002(page1001, page1002);
+    // A push for a call that is not this one (its INVITE not here yet, or never coming).
+    await deliverPush(page1001, stack.webUrl, incomingCall('e2e-another-call'));
+    await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+    await pressAction(worker, 'accept');
+    await page1001.waitForLog('[CallKeep] Waiting for call e2e-another-call to arrive');
+    // The call from 1002 goes on ringing, unanswered, on both ends.
+    await page1001.page.waitForTimeout(2000);
+    await expect(status(page1001)).toHaveText('Incoming Call');
+    await expect(status(page1002)).toHaveText(/Calling\.\.\.|Ringing\.\.\./);
+    expect(page1001.log).not.toContain('[SIP] Call State Changed: CONFIRMED');
+    await button(page1001, 'Decline').click();
+    await page1002.waitForLog(/\[SIP\] Call State Changed: (FAILED|ENDED)/, 15000);
+  });
 
   for (const [action, line, calleeState, callerStatus] of [
     [
@@ -157,28 +225,24 @@ test.describe('with a real call ringing from 1002', () => {
     ],
     ['decline', '[CallKeep] User declined call ', '[SIP] Call State Changed: FAILED', undefined],
   ] as const) {
-    test(`the notification's ${action} acts on the ringing call`, async ({
+    test(`the notification's ${action} acts on the call it names`, async ({
       page1001,
       page1002,
       stack,
     }) => {
+      await recordSipIn(page1001.context);
       const worker = await signInWithPush(page1001, stack.webUrl);
-      await page1002.signIn();
-      await page1002.waitForLog('[SIP] Registration State: REGISTERED');
-      const callId = `e2e-real-${action}`;
-      // The push comes first, as the exchange sends it; the worker then holds a second
-      // registration of 1001, whose agent cannot take media and turns its INVITE down.
+      // The push names the call by the Call-ID of the INVITE the exchange sends for it. The
+      // worker's own registration of 1001 turns its copy of the INVITE down (no media there).
+      const callId = await ringFrom1002(page1001, page1002);
       await deliverPush(page1001, stack.webUrl, incomingCall(callId));
       await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
-      for (const digit of '1001') await button(page1002, digit).click();
-      await button(page1002, 'Call').click();
-      await expect(page1001.page.getByTestId('call-status')).toHaveText('Incoming Call');
       await pressAction(worker, action);
       await page1001.waitForLog(line + callId);
       await page1001.waitForLog(calleeState, 15000);
       if (callerStatus) {
-        await expect(page1002.page.getByTestId('call-status')).toHaveText(callerStatus);
-        await await button(page1002, 'End Call').click();
+        await expect(status(page1002)).toHaveText(callerStatus);
+        await button(page1002, 'End Call').click();
         await page1001.waitForLog('[SIP] Call State Changed: ENDED', 15000);
       } else {
         await page1002.waitForLog(/\[SIP\] Call State Changed: (FAILED|ENDED)/, 15000);

@@ -1,6 +1,9 @@
 // The local provisioning API: hands out the SIP account of an extension of the users file,
 // takes device registrations and call-ready notices, and remembers what it received so tests
 // can ask. The /__test/* endpoints exist only when `testEndpoints` is on.
+// It is the exchange of development and tests, not a service to deploy; still, it answers only
+// the web build's own origin and slows down password guessing, since the demo's LAN mode puts
+// it on a network.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -20,7 +23,25 @@ export interface ProvisioningOptions {
   testEndpoints?: boolean;
   host?: string;
   port?: number;
+  // The web origins (scheme://host:port) whose pages may call the API. A request that carries
+  // any other Origin is refused unread; requests without one (apps, tests) are served.
+  webOrigins?: string[];
+  failedLoginLimits?: Partial<FailedLoginLimits>;
 }
+
+// Wrong passwords allowed within `windowMs`, per extension and per client address; past either,
+// the server answers 429 (even to the right password) until the window has moved on.
+export interface FailedLoginLimits {
+  perExtension: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+export const defaultFailedLoginLimits: FailedLoginLimits = {
+  perExtension: 5,
+  perAddress: 20,
+  windowMs: 60_000,
+};
 
 export interface RecordedRequest {
   at: string;
@@ -84,6 +105,8 @@ export interface ProvisioningServer {
   report(): InspectionReport;
   reset(): void;
   script(s: LoginScript): void;
+  // Lets pages of one more origin call the API (a page served after the server started).
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -94,6 +117,7 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -141,7 +165,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-function credentialsOf(body: unknown): { username: unknown; password: unknown } {
+function credentialsOf(body: unknown): { username: string; password: string } {
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
     throw new HttpError(400, 'Request body must be a JSON object');
   }
@@ -152,34 +176,109 @@ function credentialsOf(body: unknown): { username: unknown; password: unknown } 
   return { username, password };
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(value);
   res.writeHead(status, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
   });
   res.end(text);
 }
 
-function applyCors(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  if (typeof origin === 'string' && origin !== '') {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
+// Failures within the window, per key; the oldest keys go first once the table is full, so a
+// flood of made-up names cannot grow it without bound.
+class FailureCounter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  private recent(key: string, now: number): number[] {
+    const times = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (times.length === 0) this.failures.delete(key);
+    else this.failures.set(key, times);
+    return times;
   }
+
+  /** Milliseconds until `key` may try again; 0 when it may now. */
+  blockedFor(key: string, now: number): number {
+    const times = this.recent(key, now);
+    if (times.length < this.limit) return 0;
+    return times[times.length - this.limit] + this.windowMs - now;
+  }
+
+  fail(key: string, now: number): void {
+    const times = this.recent(key, now);
+    times.push(now);
+    this.failures.delete(key);
+    this.failures.set(key, times);
+    if (this.failures.size > this.maxKeys) {
+      this.failures.delete(this.failures.keys().next().value as string);
+    }
+  }
+
+  forget(key: string): void {
+    this.failures.delete(key);
+  }
+
+  clear(): void {
+    this.failures.clear();
+  }
+}
+
+/** The origin of a URL as browsers send it in the Origin header. */
+export function originOf(url: string): string {
+  return new URL(url).origin;
 }
 
 export function startProvisioningServer(opts: ProvisioningOptions): Promise<ProvisioningServer> {
   let report: InspectionReport = { requests: [], logins: [], devices: [], ready: [] };
   let scripted: LoginScript | undefined;
   let scriptedLeft = 0;
+  const webOrigins = new Set((opts.webOrigins ?? []).map(originOf));
+  const limits = { ...defaultFailedLoginLimits, ...opts.failedLoginLimits };
+  const byExtension = new FailureCounter(limits.perExtension, limits.windowMs);
+  const byAddress = new FailureCounter(limits.perAddress, limits.windowMs);
 
-  const checkUser = (body: unknown): string => {
+  const applyCors = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    res.setHeader('Vary', 'Origin');
+    if (!webOrigins.has(origin)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    return true;
+  };
+
+  // Every password check goes through here: login, device registration and call-ready.
+  const checkUser = (body: unknown, address: string): string => {
     const { username, password } = credentialsOf(body);
+    const now = Date.now();
+    const wait = Math.max(
+      byExtension.blockedFor(username, now),
+      byAddress.blockedFor(address, now),
+    );
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      throw new HttpError(429, `Too many failed sign-ins: try again in ${seconds} s`, {
+        'Retry-After': String(seconds),
+      });
+    }
     const user = findUser(opts.users, username);
     if (!user || !passwordMatches(user, password)) {
+      byExtension.fail(username, now);
+      byAddress.fail(address, now);
       throw new HttpError(401, 'Invalid extension or password');
     }
+    byExtension.forget(username);
     return user.extension;
   };
 
@@ -223,13 +322,18 @@ export function startProvisioningServer(opts: ProvisioningOptions): Promise<Prov
       status: 0,
     };
     const isTest = pathname.startsWith('/__test/');
-    const finish = (status: number, value: unknown) => {
+    const address = req.socket.remoteAddress ?? '';
+    const finish = (status: number, value: unknown, headers?: Record<string, string>) => {
       record.status = status;
-      sendJson(res, status, value);
+      sendJson(res, status, value, headers);
     };
     if (!isTest) report.requests.push(record);
 
-    applyCors(req, res);
+    // Another site's page gets nothing: not the answer, and no password check on its behalf.
+    if (!applyCors(req, res)) {
+      req.resume();
+      return finish(403, { message: 'Origin not allowed' });
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
@@ -245,9 +349,7 @@ export function startProvisioningServer(opts: ProvisioningOptions): Promise<Prov
       if (isTest && opts.testEndpoints) {
         if (pathname === '/__test/requests' && req.method === 'GET') return finish(200, report);
         if (pathname === '/__test/reset' && req.method === 'POST') {
-          report = { requests: [], logins: [], devices: [], ready: [] };
-          scripted = undefined;
-          scriptedLeft = 0;
+          reset();
           return finish(200, { status: 'ok' });
         }
         if (pathname === '/__test/script' && req.method === 'POST') {
@@ -285,7 +387,7 @@ export function startProvisioningServer(opts: ProvisioningOptions): Promise<Prov
         }
         let extension: string;
         try {
-          extension = checkUser(body);
+          extension = checkUser(body, address);
         } catch (e) {
           report.logins.push({
             username,
@@ -307,7 +409,7 @@ export function startProvisioningServer(opts: ProvisioningOptions): Promise<Prov
         });
       }
 
-      const username = checkUser(body);
+      const username = checkUser(body, address);
       const fields = body as Record<string, unknown>;
       if (devices) {
         report.devices.push({
@@ -332,9 +434,17 @@ export function startProvisioningServer(opts: ProvisioningOptions): Promise<Prov
         res.socket?.destroy();
         return;
       }
-      if (e instanceof HttpError) return finish(e.status, { message: e.message });
+      if (e instanceof HttpError) return finish(e.status, { message: e.message }, e.headers);
       return finish(500, { message: 'Internal error' });
     }
+  };
+
+  const reset = () => {
+    report = { requests: [], logins: [], devices: [], ready: [] };
+    scripted = undefined;
+    scriptedLeft = 0;
+    byExtension.clear();
+    byAddress.clear();
   };
 
   const server = http.createServer((req, res) => {
@@ -351,14 +461,13 @@ export function startProvisioningServer(opts: ProvisioningOptions): Promise<Prov
         url: `http://${opts.host ?? '127.0.0.1'}:${port}`,
         port,
         report: () => report,
-        reset: () => {
-          report = { requests: [], logins: [], devices: [], ready: [] };
-          scripted = undefined;
-          scriptedLeft = 0;
-        },
+        reset,
         script: (s) => {
           scripted = s;
           scriptedLeft = s.count ?? 1;
+        },
+        allowOrigin: (origin) => {
+          webOrigins.add(originOf(origin));
         },
         close: () =>
           new Promise<void>((r) => {

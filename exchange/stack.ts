@@ -17,7 +17,7 @@ import {
   startProvisioningServer,
 } from './provisioning_server';
 import { type StaticServer, startStaticServer } from './static_server';
-import { baresipUser, type ExchangeUser, loadUsers, phoneUsers } from './users';
+import { baresipUser, type ExchangeUser, loadUsers, phoneUsers, type UsersFile } from './users';
 
 export const repoRoot = path.resolve(__dirname, '..');
 
@@ -58,6 +58,8 @@ export interface StackOptions {
   runDir?: string;
   name?: string;
   usersFile?: string;
+  // The extensions themselves, in place of the users file (the demo's generated passwords).
+  users?: UsersFile;
   // Ports left out are picked free at start (or taken from defaultPorts with useDefaultPorts).
   ports?: Partial<StackPorts>;
   useDefaultPorts?: boolean;
@@ -66,6 +68,9 @@ export interface StackOptions {
   baresip?: boolean;
   // Serve this directory (a web export) as the web app.
   webDir?: string;
+  // More servers the web app may connect to (its policy's connect-src), besides the stack's
+  // provisioning server and WebSocket.
+  extraConnectSources?: string[];
   // Enable /__test/* on the provisioning server.
   testEndpoints?: boolean;
   // Where SIP over WebSocket, provisioning and the web app listen (and what they advertise):
@@ -132,7 +137,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (opts.rtpengine || opts.coturn) parts.push('media');
   if (opts.baresip) parts.push('baresip');
   assertPackages(parts);
-  const users = loadUsers(opts.usersFile);
+  const users = opts.users ?? loadUsers(opts.usersFile);
   const runDir = path.resolve(
     opts.runDir ?? path.join(repoRoot, '.run', opts.name ?? `stack-${process.pid}`),
   );
@@ -229,12 +234,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       testEndpoints: opts.testEndpoints ?? false,
       port: ports.provisioning,
       host,
+      // The web app is served on this port: by the static server below, or by the dev loop's
+      // Metro.
+      webOrigins: [`http://${host}:${ports.web}`],
     });
     servers.push(provisioning);
 
     let web: StaticServer | undefined;
     if (opts.webDir) {
-      web = await startStaticServer(opts.webDir, ports.web, host);
+      web = await startStaticServer(opts.webDir, {
+        port: ports.web,
+        host,
+        connectSources: [provisioning.url, wsUrl, ...(opts.extraConnectSources ?? [])],
+      });
       servers.push(web);
     }
 

@@ -5,6 +5,9 @@
 // A production server should do the same (nginx: gzip_static/brotli_static on the hashed
 // files under /_expo/static/ and /assets/ with "Cache-Control: public, max-age=31536000,
 // immutable", and "no-cache" on index.html and sw.js).
+// Every answer carries the security headers of `securityHeaders` (the README lists them for
+// deployers): the build has no inline script, so it runs under a policy of its own origin,
+// the provisioning server and the SIP WebSocket.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -78,6 +81,49 @@ function compressedBody(file: string, mtimeMs: number, encoding: 'br' | 'gzip'):
   return body;
 }
 
+// React Native Web puts its rules into the page through an empty <style> element (CSSOM
+// inserts, which the policy does not govern); the hash of empty content lets that one element
+// in and no inline style with anything in it.
+const emptyStyleHash = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+/**
+ * The Content-Security-Policy for a web build that talks to `connectSources` (the provisioning
+ * server and the SIP WebSocket, as origins). Media arrives as streams and blobs; the Service
+ * Worker is the build's own; nothing may frame the app, change its base URL or load plugins.
+ */
+export function contentSecurityPolicy(connectSources: readonly string[]): string {
+  // An origin, or a source expression as it stands ("http://127.0.0.1:*").
+  const source = (url: string) => (url.includes('*') ? url : new URL(url).origin);
+  const connect = ["'self'", ...connectSources.map(source)];
+  return [
+    "default-src 'self'",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    `style-src 'self' ${emptyStyleHash}`,
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/** The headers every answer carries. */
+export function securityHeaders(connectSources: readonly string[]): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(connectSources),
+    'Permissions-Policy': 'microphone=(self)',
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+export interface StaticServerOptions {
+  port?: number;
+  host?: string;
+  // The servers the app talks to besides its own origin (provisioning, SIP WebSocket).
+  connectSources?: readonly string[];
+}
+
 export interface StaticServer {
   url: string;
   port: number;
@@ -99,14 +145,15 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 
 export function startStaticServer(
   dir: string,
-  port = 0,
-  host = '127.0.0.1',
+  { port = 0, host = '127.0.0.1', connectSources = [] }: StaticServerOptions = {},
 ): Promise<StaticServer> {
   const root = path.resolve(dir);
+  const security = securityHeaders(connectSources);
   const index = path.join(root, 'index.html');
   if (!existsSync(index)) throw new Error(`${root} has no index.html: build the web app first`);
 
   const server = http.createServer((req, res) => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -136,7 +183,6 @@ export function startStaticServer(
       'Content-Length': stat.size,
       'Cache-Control':
         file !== index && isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
     };
     const encoding = compressible.test(type)
       ? chooseEncoding(req.headers['accept-encoding'])

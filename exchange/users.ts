@@ -1,6 +1,6 @@
 // The one list of extensions the local exchange knows: Kamailio's subscriber table and the
 // provisioning server are both generated from it.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -75,4 +75,21 @@ export function baresipUser(users: UsersFile): ExchangeUser | undefined {
 
 export function phoneUsers(users: UsersFile): ExchangeUser[] {
   return users.users.filter((u) => u.role !== 'baresip');
+}
+
+/** True for an address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The users with a fresh random password each: the users file's passwords are published with
+ * the repo, so an exchange that others can reach must not take them.
+ */
+export function withGeneratedPasswords(users: UsersFile): UsersFile {
+  return {
+    ...users,
+    // base64url: letters, digits, "-" and "_", which the users file's rules allow.
+    users: users.users.map((u) => ({ ...u, password: randomBytes(12).toString('base64url') })),
+  };
 }

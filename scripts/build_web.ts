@@ -23,6 +23,8 @@ export function buildEnv(opts: WebBuildOptions): Record<string, string> {
     EXPO_PUBLIC_SERVICE_DOMAIN: opts.sipDomain,
     EXPO_PUBLIC_DEFAULT_SERVER_URL: opts.provisioningUrl,
     EXPO_PUBLIC_DEFAULT_SIP_DOMAIN: opts.sipDomain,
+    // The local exchange has no TLS, and the demo's LAN mode is not on loopback.
+    EXPO_PUBLIC_ALLOW_CLEARTEXT: '1',
   };
   if (opts.forTests) {
     env.EXPO_PUBLIC_SIP_RECOVERY_MIN_S = '1';

@@ -5,7 +5,12 @@
 import path from 'node:path';
 
 import { defaultPorts, repoRoot, type StackPorts, startStack } from '../exchange/stack';
-import { loadUsers } from '../exchange/users';
+import {
+  isLoopbackHost,
+  loadUsers,
+  type UsersFile,
+  withGeneratedPasswords,
+} from '../exchange/users';
 import { buildWeb } from './build_web';
 
 const portVars: Record<keyof StackPorts, string> = {
@@ -35,6 +40,14 @@ export function portsFromEnv(env: NodeJS.ProcessEnv): StackPorts {
   return ports;
 }
 
+/**
+ * The extensions of a demo on `host`: the users file's on loopback; on any other address (the
+ * LAN mode) every password is generated for this run, since the file's are published.
+ */
+export function demoUsers(host: string, users: UsersFile = loadUsers()): UsersFile {
+  return isLoopbackHost(host) ? users : withGeneratedPasswords(users);
+}
+
 async function main(): Promise<void> {
   const full = process.argv.includes('--full');
   const cluster = process.argv.includes('--cluster');
@@ -43,10 +56,13 @@ async function main(): Promise<void> {
       '--full and --cluster do not go together: the cluster carries WebSocket phones only',
     );
   const ports = portsFromEnv(process.env);
-  const users = loadUsers();
   // A phone cannot reach 127.0.0.1 on this machine: TESSAVOX_DEMO_HOST puts the exchange on
   // another address of it (its LAN address) instead.
   const host = process.env.TESSAVOX_DEMO_HOST || '127.0.0.1';
+  const users = demoUsers(host);
+  if (!isLoopbackHost(host)) {
+    console.error(`${host} is reachable from the network: passwords generated for this run`);
+  }
   const provisioningUrl = `http://${host}:${ports.provisioning}`;
   const webDir = path.join(repoRoot, '.run', 'web-demo');
   const runDir = path.join(repoRoot, '.run', 'demo');
@@ -59,6 +75,7 @@ async function main(): Promise<void> {
     ports,
     useDefaultPorts: true,
     host,
+    users,
     webDir,
     rtpengine: full,
     coturn: full,

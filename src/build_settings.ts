@@ -22,6 +22,12 @@ export const defaultServerUrl: string =
 export const defaultSipDomain: string =
   envText(process.env.EXPO_PUBLIC_DEFAULT_SIP_DOMAIN) ?? 'sip.' + serviceDomain;
 
+// Whether this build may sign in over http:// and register over ws:// with a host other than
+// this device's own loopback address: only the demo and test builds, whose local exchange has
+// no TLS, say so ("1"). A shipped build refuses both, since the password and the calls would
+// cross the network unencrypted.
+export const cleartextAllowed: boolean = envText(process.env.EXPO_PUBLIC_ALLOW_CLEARTEXT) === '1';
+
 // How long a sign-in waits for the provisioning server before giving up.
 export const loginTimeoutMs: number = envNumber(process.env.EXPO_PUBLIC_LOGIN_TIMEOUT_MS) ?? 20000;
 

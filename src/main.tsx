@@ -12,6 +12,7 @@ import { pushClient } from './platform/push_client';
 import type { PushMessage } from './platform/push_client_types';
 import { keepDeviceTokenSent } from './services/device_token';
 import { PushService } from './services/push_service';
+import { addAcceptedCallLostListener } from './services/pushed_calls';
 import { SipService } from './services/sip_service';
 import { CallRoute, callRouteOptions } from './screens/call_screen/call_route';
 import { loadLaterScreens } from './screens/later_screens_loader';
@@ -91,9 +92,21 @@ function ProgressPage() {
   );
 }
 
+/** Shown when the call accepted on the system call UI never reached the phone. */
+export const acceptedCallLostText = 'The call you accepted did not reach this phone';
+const acceptedCallLostMs = 6000;
+
+/** Tells the user, as an in-call message, of each accepted call that never came. */
+export function showLostAcceptedCalls(): () => void {
+  return addAcceptedCallLostListener(() =>
+    callSnacks.show(acceptedCallLostText, colors.red, acceptedCallLostMs),
+  );
+}
+
 // The in-call messages come from the in-call screens, so their host comes with them: mounted
-// with the first message, and kept.
+// with the first message, and kept. An accepted call that never came is told the same way.
 function CallSnacks() {
+  useEffect(showLostAcceptedCalls, []);
   const showing = useSyncExternalStore(callSnacks.subscribe, callSnacks.current) !== undefined;
   const [needed, setNeeded] = useState(showing);
   if (showing && !needed) setNeeded(true);

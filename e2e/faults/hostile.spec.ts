@@ -17,6 +17,7 @@ import { expect, type Phone, test } from '../fixtures';
 import { e2eStack } from '../../harness/stack_env';
 import { expectAccessible } from '../helpers/axe';
 import { deliverPushes, notifications, signInWithPush } from '../helpers/push';
+import { storedHistory } from './support';
 import { fillLogin, openApp } from '../../harness/sign_in';
 
 test.describe.configure({ timeout: 90_000 });
@@ -153,7 +154,7 @@ test('a database left at a higher version by a newer build: sign-in and reload s
   });
 });
 
-test('a burst of pushes: one sign-in, one ready and one ringing notification per call id', async ({
+test('a burst of repeated pushes: one sign-in, each call id acted on once', async ({
   page1001,
   provisioning,
   stack,
@@ -168,22 +169,59 @@ test('a burst of pushes: one sign-in, one ready and one ringing notification per
       await signInWithPush(page1001, stack.webUrl);
       const loginsBefore = (await provisioning.requests()).logins.length;
       await deliverPushes(page1001, stack.webUrl, payloads);
+      // The phone takes two calls at once: the first two ring, the third is a missed call.
       await expect
         .poll(async () => (await provisioning.requests()).ready.map((r) => r.callId).sort(), {
           timeout: 20_000,
         })
-        .toEqual(ids);
+        .toEqual(ids.slice(0, 2));
       await expect
         .poll(async () => (await notifications(page1001)).map((n) => n.tag).sort())
-        .toEqual(ids.map((id) => 'tessavox-incoming:' + id));
+        .toEqual(ids.slice(0, 2).map((id) => 'tessavox-incoming:' + id));
+      await expect.poll(async () => (await storedHistory(page1001.page)).length).toBe(1);
       // Let late duplicates arrive if any were going to.
       await new Promise((r) => setTimeout(r, 1000));
       const report = await provisioning.requests();
-      expect(report.ready).toHaveLength(3);
-      expect(report.logins.length - loginsBefore).toBe(3);
-      expect(await notifications(page1001)).toHaveLength(3);
+      expect(report.ready).toHaveLength(2);
+      expect(report.logins.length - loginsBefore).toBe(1);
+      expect(await notifications(page1001)).toHaveLength(2);
+      expect(JSON.parse((await storedHistory(page1001.page))[0])).toMatchObject({
+        number: '1002',
+        type: 'missed',
+      });
     },
     { injected: 60, survived: 60 },
+  );
+});
+
+test('100 incoming-call pushes with distinct ids: one sign-in, two rings, 98 missed calls', async ({
+  page1001,
+  provisioning,
+  stack,
+}) => {
+  const payloads = Array.from({ length: 100 }, (_, i) => ({
+    data: { type: 'incoming_call', call_id: `flood-${i}`, from: String(2000 + i), name: 'Flood' },
+  }));
+  await figures.check(
+    '100 pushes for 100 calls in the Service Worker',
+    async () => {
+      await signInWithPush(page1001, stack.webUrl);
+      const loginsBefore = (await provisioning.requests()).logins.length;
+      const started = Date.now();
+      await deliverPushes(page1001, stack.webUrl, payloads);
+      const deliveredMs = Date.now() - started;
+      await expect
+        .poll(async () => (await storedHistory(page1001.page)).length, { timeout: 20_000 })
+        .toBe(98);
+      await expect.poll(async () => (await notifications(page1001)).length).toBe(2);
+      await new Promise((r) => setTimeout(r, 1000));
+      const report = await provisioning.requests();
+      expect(report.logins.length - loginsBefore).toBe(1);
+      expect(report.ready).toHaveLength(2);
+      expect(await notifications(page1001)).toHaveLength(2);
+      return `delivered in ${deliveredMs} ms`;
+    },
+    { injected: 100, survived: 100 },
   );
 });
 

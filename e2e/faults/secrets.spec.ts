@@ -12,6 +12,7 @@ import { WebSocketServer } from 'ws';
 
 import { startProvisioningServer } from '../../exchange/provisioning_server';
 import { loadUsers } from '../../exchange/users';
+import { e2eStack } from '../../harness/stack_env';
 import { FaultFigures } from '../../tests/support/fault_figures';
 import { expect, test } from '../fixtures';
 import { fillLogin, loginField, openApp } from '../../harness/sign_in';
@@ -170,7 +171,11 @@ test('SIP over wss with a self-signed certificate is refused', async ({ phone })
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
-  const provisioning = await startProvisioningServer({ users, wsUrl: `wss://127.0.0.1:${port}` });
+  const provisioning = await startProvisioningServer({
+    users,
+    wsUrl: `wss://127.0.0.1:${port}`,
+    webOrigins: [e2eStack().webUrl],
+  });
   try {
     await figures.check('self-signed wss SIP server', async () => {
       const p = await phone('1001');

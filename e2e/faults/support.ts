@@ -13,6 +13,7 @@ import {
 } from '../../exchange/provisioning_server';
 import { repoRoot } from '../../exchange/stack';
 import { loadUsers, type UsersFile } from '../../exchange/users';
+import { e2eStack } from '../../harness/stack_env';
 
 export interface StorageDump {
   localStorage: Record<string, string>;
@@ -139,7 +140,13 @@ export async function startPrivateExchange(name: string): Promise<PrivateExchang
   const wsUrl = `ws://127.0.0.1:${wsPort}`;
   const opts = { runDir, users, wsPort, udpPort };
   let kamailio: ManagedProcess | undefined = await startKamailio(opts);
-  let provisioning = await startProvisioningServer({ users, wsUrl, testEndpoints: true });
+  const webOrigins = [e2eStack().webUrl];
+  let provisioning = await startProvisioningServer({
+    users,
+    wsUrl,
+    testEndpoints: true,
+    webOrigins,
+  });
   let provisioningUp = true;
   const provisioningPort = provisioning.port;
   const stopKamailio = async (how: 'term' | 'kill') => {
@@ -182,6 +189,7 @@ export async function startPrivateExchange(name: string): Promise<PrivateExchang
         users,
         wsUrl,
         testEndpoints: true,
+        webOrigins,
         port: provisioningPort,
       });
       provisioningUp = true;

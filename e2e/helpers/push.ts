@@ -20,6 +20,8 @@ export async function signInWithPush(phone: Phone, webUrl: string): Promise<Work
     (await phone.context.waitForEvent('serviceworker', {
       predicate: (w) => w.url().endsWith('/sw.js'),
     }));
+  // The worker's debug log joins the page's, marked, so a failing test shows what it did.
+  worker.on('console', (message) => phone.log.push('[sw] ' + message.text()));
   return worker;
 }
 

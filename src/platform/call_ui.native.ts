@@ -368,6 +368,14 @@ export const callUi: CallUi = {
     }
   },
 
+  ringingCount() {
+    let ringing = 0;
+    for (const call of systemCalls.values()) {
+      if (call.direction === 'INCOMING' && !call.answered) ringing += 1;
+    }
+    return ringing;
+  },
+
   callStarted(sip) {
     if (findBySip(sip)) return;
     if (sip.direction === 'OUTGOING') {

@@ -5,6 +5,7 @@ import type { CallUi, CallUiEvents, IncomingCallDescription } from './call_ui_ty
 import {
   callUiMessageSource,
   isCallUiMessage,
+  ringingCalls,
   serviceWorkerGlobal,
   showIncomingCall,
   type DisplayIncomingRequest,
@@ -55,6 +56,10 @@ export const callUi: CallUi = {
     const request: DisplayIncomingRequest = { source: callUiMessageSource, display: description };
     if (!ready.active) throw new Error('The Service Worker is not active');
     ready.active.postMessage(request);
+  },
+  // The rings live in the Service Worker; a window shows none of its own.
+  ringingCount() {
+    return serviceWorkerGlobal<WorkerScope>() ? ringingCalls() : 0;
   },
   // A browser keeps no call list of its own to report to: the in-call view and Recents are
   // the whole record of a call here.

@@ -76,6 +76,8 @@ export interface CallUi {
   setup(config: CallUiConfig, events: CallUiEvents): Promise<void>;
   /** Shows a pushed call; it rings for its ring duration at most, then counts as missed. */
   displayIncomingCall(description: IncomingCallDescription): Promise<void>;
+  /** The pushed calls this context's call UI is ringing for now (not answered, not ended). */
+  ringingCount(): number;
   /** A SIP call began: an outgoing one is reported to the system, an incoming one is matched
    *  with the pushed call the system already shows, if any. */
   callStarted(call: CallHandle): void;

@@ -173,6 +173,11 @@ function endRing(callId: string): boolean {
   return true;
 }
 
+/** The calls ringing now. */
+export function ringingCalls(): number {
+  return rings.size;
+}
+
 /** Settles once every ring running now has ended. */
 export function ringsSettled(): Promise<void> {
   return Promise.all([...rings.values()].map((r) => r.settled)).then(() => undefined);

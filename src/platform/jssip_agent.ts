@@ -151,6 +151,7 @@ class JsSipCall implements CallHandle {
   readonly direction: CallDirection;
   readonly remoteIdentity: string | undefined;
   readonly remoteDisplayName: string | undefined;
+  callId: string | undefined = undefined;
   /** The options this call was placed or answered with; a REFER's new call reuses them. */
   options: CallOptions | undefined;
   /** Transfer outcomes still waiting; a call that ends first settles them as failed. */
@@ -348,7 +349,11 @@ export class JsSipAgent implements SipAgent {
       }
     });
     ua.on('newRTCSession', (event: RTCSessionEvent) => {
-      this._adopt(event.session, event.originator === 'remote' ? 'INCOMING' : 'OUTGOING');
+      this._adopt(
+        event.session,
+        event.originator === 'remote' ? 'INCOMING' : 'OUTGOING',
+        textOrUndefined((event.request as { call_id?: unknown } | undefined)?.call_id),
+      );
     });
     ua.on('newMessage', (event: unknown) => {
       if (!current()) return;
@@ -409,7 +414,7 @@ export class JsSipAgent implements SipAgent {
     for (const l of this._listeners) l.callStateChanged(call, state, detail);
   }
 
-  private _adopt(session: RTCSession, direction: CallDirection): void {
+  private _adopt(session: RTCSession, direction: CallDirection, callId?: string): void {
     const call = new JsSipCall(
       session,
       direction,
@@ -418,6 +423,7 @@ export class JsSipAgent implements SipAgent {
       this._replacing.get(session),
     );
     call.options = direction === 'OUTGOING' ? this._pendingOptions : undefined;
+    call.callId = callId;
     let ended = false;
     let deadMedia = false;
     // The call accepted in this one's place: JsSIP ends this one once that is confirmed.

@@ -99,6 +99,12 @@ export interface CallHandle {
   readonly remoteIdentity: string | undefined;
   /** The remote display name, or undefined when there is none. */
   readonly remoteDisplayName: string | undefined;
+  /**
+   * The SIP Call-ID of the call's dialog. A push for an incoming call names the call by it (its
+   * "call_id"), so the system call UI's Accept answers the call it showed. Absent where the
+   * agent knows none.
+   */
+  readonly callId?: string;
   /** The call whose far end asked (REFER) for this one; undefined for every other call. */
   readonly transferredFrom: CallHandle | undefined;
   /**

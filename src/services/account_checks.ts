@@ -1,6 +1,8 @@
 // Checks on what a login answer hands the SIP user agent. The provisioning server is outside
 // input: an ICE entry becomes a URL the media engine opens, and the display name becomes part
-// of the From and Contact header lines of every request.
+// of the From and Contact header lines of every request. Also the transports the account may
+// use: the password and the calls travel encrypted unless the build says otherwise.
+import { cleartextAllowed } from '../build_settings';
 import { firstCharacters, withoutControlCharacters } from '../models/caller_name';
 
 /** The ICE entries a call uses at most: more only make every call gather longer. */
@@ -53,4 +55,42 @@ export function firstIceServers<T>(servers: T[]): { used: T[]; dropped: number }
 export function cleanDisplayName(name: string): { name: string; changed: boolean } {
   const cleaned = firstCharacters(withoutControlCharacters(name), maxDisplayNameLength);
   return { name: cleaned, changed: cleaned !== name };
+}
+
+/** True for a host name that is this device itself. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The refusal of a provisioning server address (`http:`) or a SIP WebSocket address (`ws:`)
+ * that would carry the password or the calls in clear to another host; undefined when the
+ * address is encrypted, on loopback, or `allowed` (demo and test builds).
+ */
+export function cleartextRefusal(
+  url: string,
+  allowed: boolean = cleartextAllowed,
+): string | undefined {
+  if (allowed) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (isLoopbackHost(parsed.hostname)) return undefined;
+  if (parsed.protocol === 'http:') {
+    return `Refused to sign in at ${parsed.origin}: http:// would send the password unencrypted. Use an https:// address.`;
+  }
+  if (parsed.protocol === 'ws:') {
+    return `Refused the server's SIP address ${parsed.origin}: ws:// would carry the calls unencrypted. The server must give a wss:// address.`;
+  }
+  return undefined;
+}
+
+/** Throws the refusal of `url`, if any (see `cleartextRefusal`). */
+export function checkEncrypted(url: string): void {
+  const refusal = cleartextRefusal(url);
+  if (refusal !== undefined) throw new Error(refusal);
 }

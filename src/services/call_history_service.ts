@@ -1,10 +1,13 @@
 // The local call history: a text list in the preference store, one compact JSON record per
-// element, newest first, at most 150.
+// element, newest first, at most 150. Beside it, the account it belongs to: one browser or
+// phone may be signed in by one person after another, and no one sees another's calls.
 import { CallLogItem } from '../models/call_log';
 import { preferenceStore } from '../platform/preference_store';
 import type { PreferenceStore } from '../platform/preference_store_types';
+import { accountOwner, savedOwnerKeys } from './account_owner';
 
 export const callHistoryKey = 'tessavox_call_history';
+export const callHistoryOwnerKey = 'tessavox_call_history_owner';
 export const maxCallHistory = 150;
 
 let store: PreferenceStore = preferenceStore;
@@ -49,8 +52,23 @@ function decodeHistory(texts: readonly unknown[], limit = maxCallHistory): CallL
   return records;
 }
 
+/**
+ * Whether the stored history is the saved account's. A history from before owners were kept
+ * (no owner stored) is the account's that reads it; one written with no account signed in
+ * belongs to no account.
+ */
+async function historyIsOurs(): Promise<{ ours: boolean; owner: string }> {
+  const [stored, ...saved] = await store.getStrings([callHistoryOwnerKey, ...savedOwnerKeys]);
+  const owner = accountOwner(saved[0], saved[1]);
+  return { ours: stored === null || stored === owner, owner };
+}
+
 async function readHistory(): Promise<CallLogItem[]> {
-  return decodeHistory((await store.getStringList(callHistoryKey)) ?? []);
+  const [{ ours }, texts] = await Promise.all([
+    historyIsOurs(),
+    store.getStringList(callHistoryKey),
+  ]);
+  return ours ? decodeHistory(texts ?? []) : [];
 }
 
 export class CallHistoryService {
@@ -61,17 +79,23 @@ export class CallHistoryService {
 
   /** Prepends the record and keeps the newest 150; unreadable texts are dropped on the way. */
   static addCall(item: CallLogItem): Promise<void> {
-    return serialised(() =>
-      store.updateStringList(callHistoryKey, (texts) =>
-        [item, ...decodeHistory(texts ?? [], maxCallHistory - 1)].map((record) =>
+    return serialised(async () => {
+      // Another account's history is dropped, not added to: the new record starts this one's.
+      const { ours, owner } = await historyIsOurs();
+      await store.updateStringList(callHistoryKey, (texts) =>
+        [item, ...(ours ? decodeHistory(texts ?? [], maxCallHistory - 1) : [])].map((record) =>
           JSON.stringify(record.toJson()),
         ),
-      ),
-    ).then(notifyChanged);
+      );
+      await store.setString(callHistoryOwnerKey, owner);
+    }).then(notifyChanged);
   }
 
   static clearHistory(): Promise<void> {
-    return serialised(() => store.remove(callHistoryKey)).then(notifyChanged);
+    return serialised(async () => {
+      await store.remove(callHistoryKey);
+      await store.remove(callHistoryOwnerKey);
+    }).then(notifyChanged);
   }
 
   /** Calls `listener` after every saved change; returns the function that removes it. */

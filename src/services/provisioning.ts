@@ -11,6 +11,7 @@ import { HttpTimeoutError, HttpUnreachableError, postJson } from '../platform/ht
 import { findUnusableIceServer } from '../platform/ice_check';
 import type { IceServerDescription, SipAgentSettings } from '../platform/sip_agent_types';
 import {
+  checkEncrypted,
   checkIceServer,
   cleanDisplayName,
   firstIceServers,
@@ -184,6 +185,8 @@ export async function requestAccount(
   password: string,
 ): Promise<ProvisionedAccount> {
   const loginUrl = base + loginPath;
+  // Before anything is sent: the password must not leave in clear.
+  checkEncrypted(loginUrl);
   debugLog('[SIP] Requesting credentials from ' + loginUrl);
   const response = await postJson(loginUrl, JSON.stringify({ username, password }), {
     timeoutMs: loginTimeoutMs,
@@ -195,6 +198,7 @@ export async function requestAccount(
     );
   }
   const account = parseLoginAnswer(response.bodyText);
+  checkEncrypted(account.webSocketUrl);
   logAccountCleaning(account);
   const unusableIce = findUnusableIceServer(account.iceServers);
   if (unusableIce !== undefined) throw new Error(unusableIce);
@@ -230,6 +234,7 @@ export async function registerDevice(
   pushToken: string,
 ): Promise<void> {
   try {
+    checkEncrypted(base + devicesPath);
     await postJson(
       base + devicesPath,
       JSON.stringify({
@@ -253,9 +258,9 @@ export async function postCallReady(
   password: string,
   callId: string,
 ): Promise<void> {
-  await postJson(
-    stripTrailingSlashes(server) + callReadyPath(callId),
-    JSON.stringify({ username, password }),
-  );
+  const url = stripTrailingSlashes(server) + callReadyPath(callId);
+  // A server saved by an older build may be plain http: the password stays home then.
+  checkEncrypted(url);
+  await postJson(url, JSON.stringify({ username, password }));
   debugLog('[SIP] Server notified call ' + callId + ' is ready');
 }

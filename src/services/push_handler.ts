@@ -1,12 +1,15 @@
 // The background push handler. It runs in an execution context of its own (a headless task on
 // a device, the Service Worker in a browser) with that context's own SipService, which is
 // never made the listener of its user agent: it is only there to re-register for the call.
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
+import { CallLogItem } from '../models/call_log';
 import { cleanCallerName } from '../models/caller_name';
+import { callUi } from '../platform/call_ui';
 import { pushClient } from '../platform/push_client';
 import type { PushMessage } from '../platform/push_client_types';
+import { CallHistoryService } from './call_history_service';
 import { PushService } from './push_service';
-import { SipService } from './sip_service';
+import { maxLiveCalls, SipService } from './sip_service';
 
 export interface IncomingCallPush {
   callId: string;
@@ -57,36 +60,82 @@ export function firstPushFor(callId: string): boolean {
   return true;
 }
 
-/** Tests only: forget the call ids seen so far. */
+/** Tests only: forget the call ids seen so far and the registration made for them. */
 export function forgetHandledPushes(): void {
   handledCallIds.clear();
+  registration = undefined;
+  callsComing = 0;
 }
 
-// Re-registrations for pushes run one after another: each replaces the context's user agent,
-// and overlapping ones would each sign in with the password at the same time.
-let registrations: Promise<unknown> = Promise.resolve();
+// One re-registration serves every push of this context: a push that arrives while it runs
+// joins it, and once it has signed in the agent it started takes the calls of later pushes
+// too, until the context stops that agent. Pushes never sign in with the password one by one.
+let registration: Promise<void> | undefined;
 
-function oneAtATime<T>(step: () => Promise<T>): Promise<T> {
-  const result = registrations.then(step);
-  registrations = result.catch(() => undefined);
-  return result;
+function registerForPushes(service: SipService): Promise<void> {
+  if (!registration) {
+    const attempt = service.reconnectIfSaved().catch((error: unknown) => {
+      // A failed sign-in serves nobody: the next push tries again.
+      if (registration === attempt) registration = undefined;
+      throw error;
+    });
+    registration = attempt;
+  }
+  return registration;
+}
+
+/** The context stopped the agent its pushes registered: the next push signs in again. */
+export function forgetPushRegistration(): void {
+  registration = undefined;
+}
+
+// Pushed calls taken but not shown yet (still registering): with the calls already ringing
+// they are the lines in use. A phone rings for no more calls than it could take at once.
+let callsComing = 0;
+
+function takeLine(): boolean {
+  if (callUi.ringingCount() + callsComing >= maxLiveCalls) return false;
+  callsComing += 1;
+  return true;
+}
+
+// A pushed call the phone cannot take now: kept as a missed call, nothing sent or shown for it.
+async function recordMissed(call: IncomingCallPush): Promise<void> {
+  debugLog('[SIP] Busy: pushed call ' + call.callId + ' kept as a missed call');
+  const now = new Date();
+  try {
+    await CallHistoryService.addCall(
+      new CallLogItem(String(now.getTime()), call.number, call.name, 'missed', now, 0),
+    );
+  } catch (error) {
+    debugLog('[SIP] Missed call not recorded: ' + errorText(error));
+  }
 }
 
 export async function handleIncomingCallPush(message: PushMessage): Promise<void> {
   await pushClient.initialize();
   const call = readIncomingCallPush(message);
   if (!call) return;
-  if (call.callId !== '') {
-    if (!firstPushFor(call.callId)) {
-      debugLog('[SIP] Push for call ' + call.callId + ' already handled');
-      return;
-    }
-    const service = SipService.instance;
-    // A failed re-registration ends the handler here: no ready notice, no incoming screen.
-    await oneAtATime(async () => {
-      await service.reconnectIfSaved();
-      await service.notifyCallReady(call.callId);
-    });
+  // Signed out: no one here takes calls, and the last account's callers are not shown.
+  if (!(await SipService.hasSavedCredentials())) {
+    debugLog('[SIP] Push ignored: no account is signed in');
+    return;
   }
-  await PushService.displayIncoming(call.callId, call.number, call.name);
+  if (!firstPushFor(call.callId)) {
+    debugLog('[SIP] Push for call ' + call.callId + ' already handled');
+    return;
+  }
+  if (!takeLine()) {
+    await recordMissed(call);
+    return;
+  }
+  const service = SipService.instance;
+  try {
+    // A failed re-registration ends the handler here: no ready notice, no incoming screen.
+    await registerForPushes(service);
+    await service.notifyCallReady(call.callId);
+    await PushService.displayIncoming(call.callId, call.number, call.name);
+  } finally {
+    callsComing -= 1;
+  }
 }

@@ -1,5 +1,6 @@
 // Push messages and the operating system's call UI. No state: the configuration is registered
-// once per main context by initCallKeep, and each call-UI event acts on the call it names.
+// once per main context by initCallKeep, and each call-UI event acts on the call it names
+// (pushed_calls.ts).
 import { debugLog, errorText } from '../log';
 import { callUi } from '../platform/call_ui';
 import type {
@@ -9,6 +10,7 @@ import type {
 } from '../platform/call_ui_types';
 import { pushClient } from '../platform/push_client';
 import type { CallHandle } from '../platform/sip_agent_types';
+import { actOnCall, findCallById, type PushedCallAction } from './pushed_calls';
 import { SipService } from './sip_service';
 
 /** How long the incoming-call screen rings before it turns into a missed call. */
@@ -66,11 +68,12 @@ export function incomingCallDescription(
   };
 }
 
-// The SIP call a system-UI action is for: the one the system call stands for; on a platform
-// that cannot tell (undefined), the current call.
-function namedCall(call: CallHandle | null | undefined): CallHandle | undefined {
+// The SIP call a system-UI action is for: the one the system call stands for, or on a
+// platform that cannot tell (undefined) the live call of the id it names; never merely the
+// current call.
+function namedCall(callId: string, call: CallHandle | null | undefined): CallHandle | undefined {
   const service = SipService.instance;
-  if (call === undefined) return service.currentCall;
+  if (call === undefined) return findCallById(service.liveCalls, callId);
   return call !== null && service.liveCalls.includes(call) ? call : undefined;
 }
 
@@ -86,41 +89,55 @@ function hangupNamed(call: CallHandle | undefined): void {
   if (call) SipService.instance.hangup(call);
 }
 
+// Accept, Decline and End. A platform that links its calls to SIP calls passes the SIP call,
+// or null while it has none yet (it reports the arrival itself); one that cannot tell passes
+// nothing, and the action waits for the SIP call of that id.
+function actOnNamed(callId: string, call: CallHandle | null | undefined, action: PushedCallAction) {
+  if (call === undefined) {
+    actOnCall(SipService.instance, callId, action);
+    if (action === 'answer') void SipService.instance._enforceAudioRoute();
+  } else if (action === 'answer') {
+    answerNamed(namedCall(callId, call));
+  } else {
+    hangupNamed(namedCall(callId, call));
+  }
+}
+
 // The system call UI's actions, each on the call it names.
 const callUiEvents: CallUiEvents = {
   onAccept(callId, call) {
     debugLog('[CallKeep] User answered call ' + callId);
-    answerNamed(namedCall(call));
+    actOnNamed(callId, call, 'answer');
   },
   onDecline(callId, call) {
     debugLog('[CallKeep] User declined call ' + callId);
-    hangupNamed(namedCall(call));
+    actOnNamed(callId, call, 'hangup');
   },
   onEnd(callId, call) {
     debugLog('[CallKeep] Call ended ' + callId);
-    hangupNamed(namedCall(call));
+    actOnNamed(callId, call, 'hangup');
   },
   onArrivedAfterAction(callId, call, action) {
     debugLog('[CallKeep] Call ' + callId + ' arrived after the user ' + action + 'ed it');
-    if (action === 'accept') answerNamed(namedCall(call));
-    else hangupNamed(namedCall(call));
+    if (action === 'accept') answerNamed(namedCall(callId, call));
+    else hangupNamed(namedCall(callId, call));
   },
   onMute(callId, call, muted) {
-    const target = namedCall(call);
+    const target = namedCall(callId, call);
     if (!target) return;
     debugLog('[CallKeep] ' + (muted ? 'Mute' : 'Unmute') + ' call ' + callId);
     const service = SipService.instance;
     if (service.callFlags(target).isMuted !== muted) service.toggleMute(target);
   },
   onHold(callId, call, held) {
-    const target = namedCall(call);
+    const target = namedCall(callId, call);
     if (!target) return;
     debugLog('[CallKeep] ' + (held ? 'Hold' : 'Resume') + ' call ' + callId);
     const service = SipService.instance;
     if (service.callFlags(target).isOnHold !== held) service.toggleHold(target);
   },
   onDtmf(callId, call, digits) {
-    const target = namedCall(call);
+    const target = namedCall(callId, call);
     if (!target || digits === '') return;
     SipService.instance.sendDTMF(digits, target);
   },

@@ -3,9 +3,8 @@
 import { registerSecret } from '../log';
 import { preferenceStore } from '../platform/preference_store';
 import { secureStore } from '../platform/secure_store';
+import { keyServer, keyUser } from './account_owner';
 
-const keyServer = 'tessavox_server';
-const keyUser = 'tessavox_user';
 const keyPass = 'tessavox_pass';
 const keyDomain = 'tessavox_domain';
 const keyName = 'tessavox_name';

@@ -13,6 +13,7 @@ const shellPaths = [
   /^\/assets\//,
   /^\/icons\//,
   /^\/manifest\.webmanifest$/,
+  /^\/reset\.css$/,
   /^\/favicon/,
 ];
 

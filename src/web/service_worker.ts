@@ -17,7 +17,11 @@ import {
 } from '../platform/call_ui_worker.web';
 import { pushClient } from '../platform/push_client.web';
 import type { PushMessage } from '../platform/push_client_types';
-import { handleIncomingCallPush, readIncomingCallPush } from '../services/push_handler';
+import {
+  forgetPushRegistration,
+  handleIncomingCallPush,
+  readIncomingCallPush,
+} from '../services/push_handler';
 import { callUiConfig } from '../services/push_service';
 import { SipService } from '../services/sip_service';
 
@@ -63,6 +67,7 @@ function stopAgentSoon(): Promise<void> {
   return new Promise((resolve) => {
     agentStop = setTimeout(() => {
       agentStop = undefined;
+      forgetPushRegistration();
       try {
         SipService.instance.sipAgent.stop();
       } catch {

@@ -227,7 +227,7 @@ describe('AccountScreen', () => {
     expect(navigation.resetTo).not.toHaveBeenCalled();
   });
 
-  test('confirming clears the account, stops the agent and leaves only the login screen; history stays', async () => {
+  test('confirming clears the account, stops the agent and leaves only the login screen; history stays for the account', async () => {
     await CallHistoryService.addCall(
       new CallLogItem('c1', '1002', '1002', 'outgoing', new Date(2026, 0, 1, 10, 0, 0), 5),
     );
@@ -236,6 +236,9 @@ describe('AccountScreen', () => {
     expect(await SipService.hasSavedCredentials()).toBe(false);
     expect(agent.stops).toBe(1);
     expect(navigation.resetTo).toHaveBeenCalledWith('Login');
+    // Kept for this account: hidden while no one is signed in, back when it signs in again.
+    expect(await CallHistoryService.getHistory()).toHaveLength(0);
+    await SipService.saveCredentials('https://pbx.example.com', '1001', 'pw', 'sip.example.com');
     expect(await CallHistoryService.getHistory()).toHaveLength(1);
   });
 

@@ -1,7 +1,12 @@
 import { CallLogItem } from '../../src/models/call_log';
 import { preferenceStore } from '../../src/platform/preference_store';
 import type { PreferenceStore } from '../../src/platform/preference_store_types';
-import { CallHistoryService, callHistoryKey } from '../../src/services/call_history_service';
+import {
+  CallHistoryService,
+  callHistoryKey,
+  callHistoryOwnerKey,
+} from '../../src/services/call_history_service';
+import { clearAccount, saveAccount } from '../../src/services/saved_account';
 
 const record = (id: string, extra: Partial<Record<string, unknown>> = {}) =>
   JSON.stringify({
@@ -23,6 +28,8 @@ const ids = async () => (await CallHistoryService.getHistory()).map((r) => r.id)
 beforeEach(async () => {
   CallHistoryService.useStore();
   await preferenceStore.remove(callHistoryKey);
+  await preferenceStore.remove(callHistoryOwnerKey);
+  await clearAccount();
 });
 
 describe('CallHistoryService on the device preference store', () => {
@@ -158,6 +165,91 @@ describe('CallHistoryService on the device preference store', () => {
     const read = CallHistoryService.getHistory();
     await Promise.all(started);
     expect((await read).map((r) => r.id)).toEqual(['3']);
+  });
+});
+
+describe('one account never sees the calls of another', () => {
+  const server = 'https://pbx.example.com';
+  const signIn = (user: string, at = server) => saveAccount(at, user, 'pw-' + user, 'example.com');
+  const numbers = async () => (await CallHistoryService.getHistory()).map((r) => r.number);
+
+  // Each case: what happens on this device, step by step, then what the last account sees.
+  test.each<[string, (() => Promise<void>)[], string[]]>([
+    [
+      '1001 signs out, 1003 signs in',
+      [
+        () => signIn('1001'),
+        () => CallHistoryService.addCall(item('a')),
+        clearAccount,
+        () => signIn('1003'),
+      ],
+      [],
+    ],
+    [
+      "1003's own first call starts its history; 1001's is gone",
+      [
+        () => signIn('1001'),
+        () => CallHistoryService.addCall(item('a')),
+        clearAccount,
+        () => signIn('1003'),
+        () => CallHistoryService.addCall(item('b')),
+      ],
+      ['20b'],
+    ],
+    [
+      '1001 signs out and back in: its history is still there',
+      [
+        () => signIn('1001'),
+        () => CallHistoryService.addCall(item('a')),
+        clearAccount,
+        () => signIn('1001'),
+      ],
+      ['20a'],
+    ],
+    [
+      'the same extension on another server is another account',
+      [
+        () => signIn('1001'),
+        () => CallHistoryService.addCall(item('a')),
+        () => signIn('1001', 'https://other.example.com'),
+      ],
+      [],
+    ],
+    [
+      "calls recorded while signed out are nobody's",
+      [clearAccount, () => CallHistoryService.addCall(item('a')), () => signIn('1003')],
+      [],
+    ],
+  ])('%s', async (_name, steps, seen) => {
+    for (const step of steps) await step();
+    expect(await numbers()).toEqual(seen);
+  });
+
+  test("after 1003's first call the store holds nothing of 1001's", async () => {
+    await signIn('1001');
+    await CallHistoryService.addCall(item('a'));
+    await clearAccount();
+    await signIn('1003');
+    await CallHistoryService.addCall(item('b'));
+    // The key and the record format stay as they were: a list of one compact JSON record each.
+    expect((await stored())!.map((t) => JSON.parse(t).number)).toEqual(['20b']);
+  });
+
+  test('a history kept before owners were recorded stays with the account signed in', async () => {
+    await preferenceStore.setStringList(callHistoryKey, [record('1')]);
+    await signIn('1001');
+    expect(await numbers()).toEqual(['101']);
+    await CallHistoryService.addCall(item('2'));
+    expect(await numbers()).toEqual(['202', '101']);
+    await signIn('1003');
+    expect(await numbers()).toEqual([]);
+  });
+
+  test('clearing removes the owner with the records', async () => {
+    await signIn('1001');
+    await CallHistoryService.addCall(item('a'));
+    await CallHistoryService.clearHistory();
+    expect(await preferenceStore.getString(callHistoryOwnerKey)).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 // Seeded fuzzing of push data messages through the background push handler, against the real
 // local provisioning server: a message rings exactly when it announces an incoming call, with
-// the caller it names (or the documented fallbacks); a call id leads to one sign-in and one
-// ready notice for exactly that id; everything else is ignored without a crash.
+// the caller it names (or the documented fallbacks); a call id leads to one ready notice for
+// exactly that id, and the first one to the context's one sign-in; everything else is ignored
+// without a crash.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ExpoSecureStore from 'expo-secure-store';
 import RNCallKeep from 'react-native-callkeep';
@@ -20,6 +21,7 @@ import {
   handleIncomingCallPush,
   rememberedCallIds,
 } from '../../src/services/push_handler';
+import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
 import { FaultFigures } from '../support/fault_figures';
@@ -190,6 +192,8 @@ test(`${messageCount} generated push messages: the right ones ring, the rest are
   let handled = 0;
   let rang = 0;
   let wrong = 0;
+  // One re-registration serves every later push of the context.
+  let registered = false;
   await figures.check(
     `${messageCount} push data messages`,
     async () => {
@@ -212,6 +216,8 @@ test(`${messageCount} generated push messages: the right ones ring, the rest are
         const readyBefore = server.report().ready.length;
         const loginsBefore = server.report().logins.length;
         await handleIncomingCallPush(message);
+        // The user deals with each call before the next push comes: its line is free again.
+        resetSystemCallsForTests();
         const shown = displayIncomingCall.mock.calls.slice(shownBefore);
         const ready = server.report().ready.slice(readyBefore);
         const logins = server.report().logins.slice(loginsBefore);
@@ -225,8 +231,9 @@ test(`${messageCount} generated push messages: the right ones ring, the rest are
             ? [{ id: expected.callId, handle: expected.number, name: expected.name }]
             : [],
           ready: expected.ready ? [expected.callId] : [],
-          logins: expected.rings && expected.callId !== '' ? [200] : [],
+          logins: expected.rings && expected.callId !== '' && !registered ? [200] : [],
         };
+        if (expected.rings && expected.callId !== '') registered = true;
         if (JSON.stringify(seen) !== JSON.stringify(want)) wrong += 1;
         expect({ message: i, ...seen }).toEqual({ message: i, ...want });
         handled += 1;
@@ -269,6 +276,7 @@ describe('bursts of pushes', () => {
   });
 
   afterEach(() => {
+    resetSystemCallsForTests();
     jest.restoreAllMocks();
   });
 
@@ -291,7 +299,7 @@ describe('bursts of pushes', () => {
     );
   });
 
-  test('20 pushes for 20 calls at once: their sign-ins run one at a time, each call rings once', async () => {
+  test('20 pushes for 20 calls at once, each twice: one sign-in, two rings, the rest missed', async () => {
     const ids = Array.from({ length: 20 }, (_, i) => `burst-${i}`);
     await figures.check(
       '20 pushes for different calls at once',
@@ -299,9 +307,13 @@ describe('bursts of pushes', () => {
         await Promise.all([...ids, ...ids].map(push));
         const report = server.report();
         expect(mostAtOnce).toBe(1);
-        expect(report.logins).toHaveLength(20);
-        expect(report.ready.map((r) => r.callId).sort()).toEqual([...ids].sort());
-        expect(displayIncomingCall.mock.calls.map((c) => c[0]).sort()).toEqual([...ids].sort());
+        expect(report.logins).toHaveLength(1);
+        // The phone takes two calls at once: those ring, and only those are announced ready.
+        const rung = displayIncomingCall.mock.calls.map((c) => c[0]);
+        expect(rung).toEqual(ids.slice(0, 2));
+        expect(report.ready.map((r) => r.callId)).toEqual(rung);
+        const missed = await CallHistoryService.getHistory();
+        expect(missed.map((r) => r.type)).toEqual(Array(18).fill('missed'));
       },
       { injected: 40, survived: 40 },
     );

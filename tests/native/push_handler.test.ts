@@ -14,6 +14,7 @@ import {
   handleIncomingCallPush,
   readIncomingCallPush,
 } from '../../src/services/push_handler';
+import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
 import { loopbackFetch } from '../support/loopback_fetch';
@@ -197,11 +198,25 @@ describe('an incoming call', () => {
     displayIncomingCall.mockReset();
   });
 
-  test('no saved account: nothing is sent and the screen still rings', async () => {
-    await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: 'c1', from: '1002' } });
+  // Signed out: the last account's callers must not show up for whoever uses the phone next.
+  test.each<[string, Record<string, unknown>]>([
+    ['with an id', { call_id: 'c1', from: '1002', name: 'Front Desk' }],
+    ['with an id only', { call_id: 'c2' }],
+  ])('no saved account, a call %s: nothing is sent and nothing rings', async (_label, fields) => {
+    await handleIncomingCallPush({ data: { type: 'incoming_call', ...fields } });
     expect(seen).toEqual([]);
     expect(agent.starts).toEqual([]);
-    expect(displayIncomingCall).toHaveBeenCalledTimes(1);
+    expect(displayIncomingCall).not.toHaveBeenCalled();
+    expect(lines).toContain('[SIP] Push ignored: no account is signed in');
+  });
+
+  test('after sign-out a push shows nothing', async () => {
+    await saveAccount();
+    await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: 'c1', from: '1002' } });
+    await SipService.clearCredentials();
+    await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: 'c2', from: '1002' } });
+    expect(displayIncomingCall.mock.calls.map((c) => c[0])).toEqual(['c1']);
+    expect(readyCalls()).toEqual(['/api/mobile/v1/calls/c1/ready']);
   });
 
   test('a failed re-registration stops the handler: no ready notice, no screen', async () => {
@@ -230,6 +245,56 @@ describe('an incoming call', () => {
     mode = 'drop-ready';
     await handleIncomingCallPush({ data: { type: 'incoming_call', call_id: 'c1', from: '1002' } });
     expect(lines.join('\n')).not.toContain('s3cret');
+  });
+});
+
+describe('a burst of pushes', () => {
+  const push = (i: number) => ({
+    data: { type: 'incoming_call', call_id: `burst-${i}`, from: String(2000 + i), name: `C ${i}` },
+  });
+
+  test('100 calls at once: one sign-in, as many rings as the phone takes, the rest missed', async () => {
+    await saveAccount();
+    await Promise.all(Array.from({ length: 100 }, (_, i) => handleIncomingCallPush(push(i))));
+    expect(logins()).toBe(1);
+    expect(agent.starts).toHaveLength(1);
+    expect(displayIncomingCall.mock.calls.map((c) => c[0])).toEqual(['burst-0', 'burst-1']);
+    expect(readyCalls()).toEqual([
+      '/api/mobile/v1/calls/burst-0/ready',
+      '/api/mobile/v1/calls/burst-1/ready',
+    ]);
+    const history = await CallHistoryService.getHistory();
+    expect(history).toHaveLength(98);
+    expect(new Set(history.map((r) => r.type))).toEqual(new Set(['missed']));
+    expect(history.map((r) => r.number).sort()).toEqual(
+      Array.from({ length: 98 }, (_, i) => String(2002 + i)).sort(),
+    );
+  });
+
+  test('a push after the burst, once a ring has ended, rings on the same registration', async () => {
+    await saveAccount();
+    await Promise.all([0, 1, 2].map((i) => handleIncomingCallPush(push(i))));
+    // The user declines the first: its line is free again.
+    resetSystemCallsForTests();
+    await handleIncomingCallPush(push(3));
+    expect(displayIncomingCall.mock.calls.map((c) => c[0])).toEqual([
+      'burst-0',
+      'burst-1',
+      'burst-3',
+    ]);
+    expect(logins()).toBe(1);
+  });
+
+  test('a refused re-registration serves no one; the next push signs in again', async () => {
+    await saveAccount();
+    mode = 'refuse-login';
+    const outcomes = await Promise.allSettled([0, 1].map((i) => handleIncomingCallPush(push(i))));
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(logins()).toBe(1);
+    mode = 'ok';
+    await handleIncomingCallPush(push(2));
+    expect(logins()).toBe(2);
+    expect(displayIncomingCall.mock.calls.map((c) => c[0])).toEqual(['burst-2']);
   });
 });
 

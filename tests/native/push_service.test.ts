@@ -6,7 +6,16 @@ import RNCallKeep from 'react-native-callkeep';
 import InCallManager from 'react-native-incall-manager';
 
 import { resetSystemCallsForTests, uuidForCallId } from '../../src/platform/call_ui.native';
+import { showLostAcceptedCalls } from '../../src/main';
 import { PushService } from '../../src/services/push_service';
+import { callSnacks } from '../../src/ui/call_snacks';
+import { colors } from '../../src/ui/colors';
+import {
+  actOnCall,
+  addAcceptedCallLostListener,
+  forgetWaitingCalls,
+  pushedCallWaitMs,
+} from '../../src/services/pushed_calls';
 import { SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
@@ -35,6 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  forgetWaitingCalls();
   resetSystemCallsForTests();
   jest.restoreAllMocks();
 });
@@ -48,8 +58,9 @@ async function subscribe(): Promise<Record<string, Listener>> {
   return listeners;
 }
 
-function ringingCall(): FakeCall {
+function ringingCall(callId?: string): FakeCall {
   const call = new FakeCall('INCOMING', '1002', 'Reception');
+  call.callId = callId;
   agent.emitCall(call, 'CALL_INITIATION');
   return call;
 }
@@ -126,12 +137,59 @@ describe('call-UI events act on the call they name', () => {
     expect(lines).toContain('[CallKeep] Call c1 arrived after the user accepted it');
   });
 
-  test('accept answers the ringing call with the voice-only options', async () => {
+  test('accept answers the ringing call of that id with the voice-only options', async () => {
     const { answerCall } = await subscribe();
     const call = await shownCall('c1');
     answerCall({ callUUID: 'c1' });
     expect(call.actions).toEqual(['answer']);
     expect(call.answeredWith).toMatchObject({ audio: true, video: false });
+  });
+
+  test('on a platform that cannot link calls, an accept waits for its own call, not another', async () => {
+    const other = ringingCall('sip-other');
+    actOnCall(service, 'pushed', 'answer');
+    expect(other.actions).toEqual([]);
+    // The pushed call's INVITE comes in after the accept: that one is answered.
+    const pushed = ringingCall('pushed');
+    expect(pushed.actions).toEqual(['answer']);
+    expect(other.actions).toEqual([]);
+  });
+
+  test('an accepted call that never comes is told, and is not answered later', async () => {
+    jest.useFakeTimers();
+    try {
+      const told: string[] = [];
+      const remove = addAcceptedCallLostListener((id) => told.push(id));
+      actOnCall(service, 'gone', 'answer');
+      jest.advanceTimersByTime(pushedCallWaitMs - 1);
+      expect(told).toEqual([]);
+      jest.advanceTimersByTime(1);
+      expect(told).toEqual(['gone']);
+      expect(lines).toContain('[CallKeep] Call gone did not arrive: not answered');
+      remove();
+      const late = ringingCall('gone');
+      expect(late.actions).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the app shows the accepted call that never came as an in-call message', async () => {
+    jest.useFakeTimers();
+    const stop = showLostAcceptedCalls();
+    try {
+      actOnCall(service, 'gone', 'answer');
+      jest.advanceTimersByTime(pushedCallWaitMs);
+      expect(callSnacks.current()).toMatchObject({
+        text: 'The call you accepted did not reach this phone',
+        color: colors.red,
+      });
+    } finally {
+      stop();
+      const shown = callSnacks.current();
+      if (shown) callSnacks.dismiss(shown.serial);
+      jest.useRealTimers();
+    }
   });
 
   test('end before an answer is the user declining: hang up', async () => {
@@ -158,7 +216,7 @@ describe('call-UI events act on the call they name', () => {
   test.each([
     ['decline', [] as string[]],
     ['end', ['c4']],
-  ])('%s with no current call sends nothing', async (_label, answeredFirst) => {
+  ])('%s with no call of that id sends nothing', async (_label, answeredFirst) => {
     const { answerCall, endCall } = await subscribe();
     for (const id of answeredFirst) answerCall({ callUUID: id });
     expect(() => endCall({ callUUID: 'c4' })).not.toThrow();

@@ -10,6 +10,7 @@ import { loadUsers } from '../../exchange/users';
 const users = loadUsers();
 const [ada, ben] = users.users;
 const wsUrl = 'ws://127.0.0.1:5999';
+const webOrigin = 'http://127.0.0.1:8081';
 
 interface Reply {
   status: number;
@@ -71,6 +72,7 @@ beforeAll(async () => {
     wsUrl,
     iceServers: () => ice,
     testEndpoints: true,
+    webOrigins: [webOrigin],
   });
 });
 afterAll(() => server.close());
@@ -225,27 +227,128 @@ describe('routing and CORS', () => {
     expect(get.status).toBe(405);
   });
 
-  test('preflight from the web build answers with the asking origin', async () => {
+  test('preflight from the web build answers with its origin', async () => {
     const res = await request(server.url, 'OPTIONS', '/api/mobile/v1/login', undefined, {
-      Origin: 'http://127.0.0.1:8081',
+      Origin: webOrigin,
       'Access-Control-Request-Method': 'POST',
       'Access-Control-Request-Headers': 'content-type,accept',
     });
     expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8081');
+    expect(res.headers['access-control-allow-origin']).toBe(webOrigin);
     expect(res.headers['access-control-allow-methods']).toContain('POST');
     expect(res.headers['access-control-allow-headers']).toMatch(/Content-Type/);
     expect(res.headers['access-control-allow-headers']).toMatch(/Accept/);
   });
 
-  test('answers carry the origin too, refusals included', async () => {
+  test("the web build's answers carry its origin, refusals included", async () => {
     const res = await post(
       '/api/mobile/v1/login',
       { username: '1001', password: 'bad' },
-      { Origin: 'http://localhost:9' },
+      { Origin: webOrigin },
     );
     expect(res.status).toBe(401);
-    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:9');
+    expect(res.headers['access-control-allow-origin']).toBe(webOrigin);
+  });
+
+  // Another site's page, even with the right password: nothing is checked or answered for it.
+  test.each([
+    ['OPTIONS', 'http://evil.example'],
+    ['POST', 'http://evil.example'],
+    ['POST', 'http://127.0.0.1:8082'],
+    ['POST', 'null'],
+  ])('%s from the origin %s is refused unread', async (method, origin) => {
+    const res = await request(
+      server.url,
+      method,
+      '/api/mobile/v1/login',
+      method === 'POST' ? { username: ada.extension, password: ada.password } : undefined,
+      { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    );
+    expect(res.status).toBe(403);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.text).not.toContain('ws_url');
+    expect(server.report().logins).toEqual([]);
+  });
+
+  test('an origin allowed later is answered', async () => {
+    const later = await startProvisioningServer({ users, wsUrl, webOrigins: [webOrigin] });
+    try {
+      later.allowOrigin('http://127.0.0.1:9100/');
+      const res = await request(
+        later.url,
+        'POST',
+        '/api/mobile/v1/login',
+        { username: ada.extension, password: ada.password },
+        {
+          Origin: 'http://127.0.0.1:9100',
+        },
+      );
+      expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:9100');
+    } finally {
+      await later.close();
+    }
+  });
+});
+
+describe('password guessing', () => {
+  const login = (username: string, password: string) =>
+    post('/api/mobile/v1/login', { username, password });
+
+  test('300 wrong passwords for one extension: the sixth and later are turned away', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 300; i++) statuses.push((await login(ada.extension, 'guess-' + i)).status);
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+    // Not even the right password gets through while the extension is locked.
+    const right = await login(ada.extension, ada.password);
+    expect(right.status).toBe(429);
+    expect(right.json().message).toMatch(/^Too many failed sign-ins: try again in \d+ s$/);
+    expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+    // Guesses for one extension do not lock another out.
+    expect((await login(ben.extension, ben.password)).status).toBe(200);
+  });
+
+  test('wrong passwords spread over many extensions are limited per address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push((await login(String(2000 + i), 'x')).status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(20);
+    expect(statuses.slice(20)).toEqual(Array(20).fill(429));
+    expect((await login(ben.extension, ben.password)).status).toBe(429);
+  });
+
+  test('the device and call-ready requests count as guesses too', async () => {
+    for (let i = 0; i < 5; i++) {
+      await post('/api/mobile/v1/calls/c1/ready', { username: ada.extension, password: 'x' + i });
+    }
+    const device = await post('/api/mobile/v1/devices', {
+      username: ada.extension,
+      password: ada.password,
+      platform: 'android',
+      push_token: 't',
+      app_version: '1.0.0',
+    });
+    expect(device.status).toBe(429);
+  });
+
+  test('a right password clears the count of its extension; the window moves on', async () => {
+    const quick = await startProvisioningServer({
+      users,
+      wsUrl,
+      failedLoginLimits: { perExtension: 2, windowMs: 300 },
+    });
+    const to = (username: string, password: string) =>
+      request(quick.url, 'POST', '/api/mobile/v1/login', { username, password });
+    try {
+      expect((await to(ada.extension, 'x')).status).toBe(401);
+      expect((await to(ada.extension, ada.password)).status).toBe(200);
+      expect((await to(ada.extension, 'x')).status).toBe(401);
+      expect((await to(ada.extension, 'y')).status).toBe(401);
+      expect((await to(ada.extension, ada.password)).status).toBe(429);
+      await new Promise((r) => setTimeout(r, 350));
+      expect((await to(ada.extension, ada.password)).status).toBe(200);
+    } finally {
+      await quick.close();
+    }
   });
 });
 

@@ -177,7 +177,7 @@ describe('login request and answer', () => {
     const { display_name: _omitted, ...rest } = goodAnswer;
     server.answer(
       '/api/mobile/v1/login',
-      jsonAnswer({ ...rest, sip: { ws_url: 'ws://x', ice_servers: [] } }),
+      jsonAnswer({ ...rest, sip: { ws_url: 'wss://x', ice_servers: [] } }),
     );
     await service.loginAndRegister(server.base, '1001', 'pw');
     expect(agent.starts[0].displayName).toBe('1001');
@@ -208,7 +208,7 @@ describe('login request and answer', () => {
     },
   );
 
-  const sip = { ws_url: 'ws://x', ice_servers: [] };
+  const sip = { ws_url: 'wss://x', ice_servers: [] };
   // What each failure's message names, so the user can tell the faults apart.
   const named: Record<string, string> = {
     'not JSON': 'not JSON',
@@ -234,8 +234,8 @@ describe('login request and answer', () => {
     ['a JSON text', '"hello"'],
     ['JSON null', 'null'],
     ['no "sip"', JSON.stringify({ username: '1001' })],
-    ['"sip" not an object', JSON.stringify({ username: '1001', sip: 'ws://x' })],
-    ['no "ice_servers"', JSON.stringify({ username: '1001', sip: { ws_url: 'ws://x' } })],
+    ['"sip" not an object', JSON.stringify({ username: '1001', sip: 'wss://x' })],
+    ['no "ice_servers"', JSON.stringify({ username: '1001', sip: { ws_url: 'wss://x' } })],
     [
       '"ice_servers" not a list',
       JSON.stringify({ username: '1001', sip: { ...sip, ice_servers: {} } }),
@@ -294,13 +294,65 @@ describe('login request and answer', () => {
   });
 });
 
+describe('cleartext in a shipped build', () => {
+  const evilServer = 'http://evil.example';
+
+  test('an http:// server elsewhere gets nothing: no request, the refusal shown', async () => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    await expect(service.loginAndRegister(evilServer, '1001', 'pw-secret')).rejects.toThrow(
+      'Refused to sign in at http://evil.example: http:// would send the password unencrypted. ' +
+        'Use an https:// address.',
+    );
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(agent.starts).toEqual([]);
+    expect(preferenceValues.size + secureValues.size).toBe(0);
+  });
+
+  test.each([
+    ['ws:// elsewhere', 'ws://evil.example:8088', false],
+    ['ws:// on a LAN address', 'ws://192.168.1.20:8088', false],
+    ['WS:// in capitals', 'WS://evil.example', false],
+    ['wss://', 'wss://sip.example:8089/ws', true],
+    ['ws:// on loopback', 'ws://127.0.0.1:8088', true],
+    ['ws:// on localhost', 'ws://localhost:8088', true],
+  ])('an answer with %s (%s): used %p', async (_label, wsUrl, used) => {
+    server.answer(
+      '/api/mobile/v1/login',
+      jsonAnswer({ ...goodAnswer, sip: { ...goodAnswer.sip, ws_url: wsUrl } }),
+    );
+    const outcome = service.loginAndRegister(server.base, '1001', 'pw');
+    if (used) {
+      await expect(outcome).resolves.toBe(true);
+      expect(agent.starts).toHaveLength(1);
+    } else {
+      await expect(outcome).rejects.toThrow(
+        /^Refused the server's SIP address ws:\/\/[^ ]+: ws:\/\/ would carry the calls unencrypted\. The server must give a wss:\/\/ address\.$/,
+      );
+      expect(agent.starts).toEqual([]);
+      expect(preferenceValues.size + secureValues.size).toBe(0);
+    }
+  });
+
+  test('a plain http:// server saved by an older build gets no call-ready with the password', async () => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    preferenceValues.set('tessavox_server', evilServer);
+    preferenceValues.set('tessavox_user', '1001');
+    secureValues.set('tessavox_pass', 'pw-secret');
+    await service.notifyCallReady('c1');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(
+      lines.some((l) => l.startsWith('[SIP] Error notifying call ready: Exception: Refused')),
+    ).toBe(true);
+  });
+});
+
 describe('response charset', () => {
   const utf8 = Buffer.from(
-    '{"username":"1001","display_name":"Zoë Ł","sip":{"ws_url":"ws://x","ice_servers":[]}}',
+    '{"username":"1001","display_name":"Zoë Ł","sip":{"ws_url":"wss://x","ice_servers":[]}}',
     'utf8',
   );
   const latin1 = Buffer.from(
-    '{"username":"1001","display_name":"Zoë","sip":{"ws_url":"ws://x","ice_servers":[]}}',
+    '{"username":"1001","display_name":"Zoë","sip":{"ws_url":"wss://x","ice_servers":[]}}',
     'latin1',
   );
   test.each([
@@ -314,7 +366,7 @@ describe('response charset', () => {
       'UTF-16 little-endian',
       'application/json; charset=utf-16le',
       Buffer.from(
-        '{"username":"1001","display_name":"Zoë","sip":{"ws_url":"ws://x","ice_servers":[]}}',
+        '{"username":"1001","display_name":"Zoë","sip":{"ws_url":"wss://x","ice_servers":[]}}',
         'utf16le',
       ),
       'Zoë',

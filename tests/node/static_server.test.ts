@@ -27,7 +27,9 @@ beforeAll(async () => {
   writeFileSync(path.join(root, '_expo', 'static', hashedName), hashedBody);
   writeFileSync(path.join(root, 'mark.d61ded547b31a175fbd8c36aa79adec9.png'), 'png bytes');
   writeFileSync(path.join(base, 'secret.txt'), 'outside the root');
-  server = await startStaticServer(root);
+  server = await startStaticServer(root, {
+    connectSources: ['http://127.0.0.1:8090/', 'ws://127.0.0.1:8088'],
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -68,6 +70,53 @@ test.each([
 ])('%s never leaves the root', async (target) => {
   const reply = await rawGet(target);
   expect(reply).not.toContain('outside the root');
+});
+
+// Every answer, the page, scripts, refusals and all, carries the same set: one that allows the
+// app's own origin, the provisioning server and the WebSocket, and nothing else.
+test.each([
+  ['GET', '/'],
+  ['GET', '/sw.js'],
+  ['GET', '/' + 'mark.d61ded547b31a175fbd8c36aa79adec9.png'],
+  ['GET', '/missing.js'],
+  ['POST', '/'],
+])('%s %s carries the security headers', async (method, p) => {
+  const res = await fetch(server.url + p, { method });
+  expect(
+    Object.fromEntries(
+      ['permissions-policy', 'referrer-policy', 'x-content-type-options'].map((h) => [
+        h,
+        res.headers.get(h),
+      ]),
+    ),
+  ).toEqual({
+    'permissions-policy': 'microphone=(self)',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+  });
+  const csp = Object.fromEntries(
+    (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
+  expect(csp).toEqual({
+    'default-src': ["'self'"],
+    'connect-src': ["'self'", 'http://127.0.0.1:8090', 'ws://127.0.0.1:8088'],
+    'style-src': ["'self'", "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='"],
+    'media-src': ["'self'", 'blob:', 'mediastream:'],
+    'worker-src': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'base-uri': ["'none'"],
+    'object-src': ["'none'"],
+  });
+});
+
+test("the style hash allowed is the empty text's: no inline style with content gets in", () => {
+  const { createHash } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  expect(createHash('sha256').update('').digest('base64')).toBe(
+    '47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=',
+  );
 });
 
 test('a directory without an index.html is refused at start', () => {

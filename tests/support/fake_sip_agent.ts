@@ -17,6 +17,7 @@ import type {
 export class FakeCall implements CallHandle {
   readonly actions: string[] = [];
   answeredWith: CallOptions | undefined;
+  callId: string | undefined = undefined;
   /** The outcome callback of each refer, in order; a test settles them by hand. */
   readonly transferOutcomes: ((accepted: boolean) => void)[] = [];
   constructor(

@@ -52,7 +52,11 @@ beforeEach(() => {
   SipService.resetForTests(agent);
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
 
 test('the worker listens for pushes, notification actions and display requests', () => {
   expect([...listeners.keys()].sort()).toEqual([

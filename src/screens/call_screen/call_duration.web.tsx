@@ -18,15 +18,19 @@ const wheelClass = 'tessavox-duration-wheel';
 const colonClass = 'tessavox-duration-colon';
 
 // The wheels' digits and the ":" are generated content, so the element's text is the count
-// alone, the same as the figures seen.
+// alone, the same as the figures seen. The rules go in through the style sheet itself: the
+// page's policy lets in no inline style text, only an empty style element.
 function addWheelStyles(): void {
   if (document.getElementById(wheelClass)) return;
   const style = document.createElement('style');
   style.id = wheelClass;
-  style.textContent =
-    `.${wheelClass}::before { content: attr(data-digits); display: block; white-space: pre; }\n` +
-    `.${colonClass}::before { content: ":"; }`;
   document.head.appendChild(style);
+  const sheet = style.sheet;
+  if (!sheet) return;
+  sheet.insertRule(
+    `.${wheelClass}::before { content: attr(data-digits); display: block; white-space: pre; }`,
+  );
+  sheet.insertRule(`.${colonClass}::before { content: ":"; }`);
 }
 
 interface Wheel {
