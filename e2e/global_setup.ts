@@ -34,6 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     testEndpoints: true,
     rtpengine: process.env.E2E_BARESIP !== '0',
     baresip: process.env.E2E_BARESIP !== '0',
+    sipp: process.env.E2E_BARESIP !== '0',
     coturn: process.env.E2E_COTURN === '1',
   });
   const info: E2eStack = describeStack(stack);

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { type RunningBaresip, startBaresip } from './baresip';
+import { registerSipp, type SippPhoneInfo } from './sipp';
 import { startKamailio } from './kamailio';
 import { startCoturn, startRtpengine } from './media';
 import { assertPackages, type PackagePart } from './packages';
@@ -16,7 +17,7 @@ import {
   startProvisioningServer,
 } from './provisioning_server';
 import { type StaticServer, startStaticServer } from './static_server';
-import { baresipUser, type ExchangeUser, loadUsers, phoneUsers } from './users';
+import { baresipUser, type ExchangeUser, loadUsers, phoneUsers, sippUser } from './users';
 
 export const repoRoot = path.resolve(__dirname, '..');
 
@@ -26,13 +27,16 @@ export interface StackPorts {
   provisioning: number;
   web: number;
   rtpengineNg: number;
-  // First of 200 consecutive ports each for rtpengine media, TURN relays and baresip RTP.
+  // First of 200 consecutive ports each for rtpengine media, TURN relays, baresip and SIPp RTP.
   rtpengineMedia: number;
   turn: number;
   turnRelay: number;
   baresipSip: number;
   baresipCtrl: number;
   baresipRtp: number;
+  sippSip: number;
+  sippCtrl: number;
+  sippRtp: number;
 }
 
 // Fixed ports for the demo and for runs inside a private network namespace.
@@ -48,6 +52,9 @@ export const defaultPorts: StackPorts = {
   baresipSip: 5070,
   baresipCtrl: 4444,
   baresipRtp: 32000,
+  sippSip: 5072,
+  sippCtrl: 8889,
+  sippRtp: 32200,
 };
 
 const rangeSize = 200;
@@ -63,6 +70,8 @@ export interface StackOptions {
   rtpengine?: boolean;
   coturn?: boolean;
   baresip?: boolean;
+  // SIPp registered on its extension (GRUU contact); its calls are run one by one (exchange/sipp.ts).
+  sipp?: boolean;
   // Serve this directory (a web export) as the web app.
   webDir?: string;
   // Enable /__test/* on the provisioning server.
@@ -85,6 +94,7 @@ export interface Stack {
   users: ExchangeUser[];
   provisioning: ProvisioningServer;
   baresip?: RunningBaresip;
+  sipp?: SippPhoneInfo;
   turn?: { url: string; username: string; credential: string };
   stop(): Promise<void>;
 }
@@ -119,6 +129,9 @@ async function pickPorts(opts: StackOptions): Promise<StackPorts> {
     baresipSip: await one(given.baresipSip),
     baresipCtrl: await one(given.baresipCtrl),
     baresipRtp: block(given.baresipRtp),
+    sippSip: await one(given.sippSip),
+    sippCtrl: await one(given.sippCtrl),
+    sippRtp: block(given.sippRtp),
   };
 }
 
@@ -126,6 +139,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const parts: PackagePart[] = ['kamailio'];
   if (opts.rtpengine || opts.coturn) parts.push('media');
   if (opts.baresip) parts.push('baresip');
+  if (opts.sipp) parts.push('sipp');
   assertPackages(parts);
   const users = loadUsers(opts.usersFile);
   const runDir = path.resolve(
@@ -233,6 +247,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       processes.push(baresip.process);
     }
 
+    let sipp: SippPhoneInfo | undefined;
+    if (opts.sipp) {
+      const user = sippUser(users);
+      if (!user) throw new Error('users file has no extension with "role": "sipp"');
+      sipp = await registerSipp({
+        runDir,
+        user,
+        domain: users.domain,
+        sipPort: ports.sippSip,
+        ctrlPort: ports.sippCtrl,
+        proxyUdpPort: ports.sipUdp,
+        rtpPort: ports.sippRtp,
+      });
+    }
+
     const stack: Stack = {
       runDir,
       ports,
@@ -244,6 +273,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       users: phoneUsers(users),
       provisioning,
       baresip,
+      sipp,
       turn,
       stop: async () => {
         running.delete(stack);

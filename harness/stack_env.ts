@@ -1,5 +1,6 @@
 // Facts about a running exchange that whoever started it (the browser tests' global setup, the
 // bench) hands to the code that drives the browser, through the environment.
+import type { SippPhoneInfo } from '../exchange/sipp';
 import type { Stack } from '../exchange/stack';
 
 export interface E2eStack {
@@ -10,6 +11,7 @@ export interface E2eStack {
   runDir: string;
   users: { extension: string; password: string; display_name: string }[];
   baresip?: { extension: string; uri: string; ctrlPort: number };
+  sipp?: SippPhoneInfo;
 }
 
 /** What the workers need of a running stack (it started with a web build to serve). */
@@ -26,6 +28,7 @@ export function describeStack(stack: Stack): E2eStack {
       uri: stack.baresip.uri,
       ctrlPort: stack.ports.baresipCtrl,
     },
+    sipp: stack.sipp,
   };
 }
 

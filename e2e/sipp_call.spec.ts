@@ -1,0 +1,99 @@
+// Calls between the web build and SIPp, a UDP phone unlike baresip in the two ways desk phones
+// often are: its Contact is the GRUU the registrar gave it (so every in-dialog request to it
+// needs the registrar's lookup) and it calls with a late offer (no SDP in its INVITE: the web
+// build's offer goes out in the 200 OK and SIPp's answer comes back in the ACK, both through
+// rtpengine). SIPp's scenario fails unless each request reaches it in turn; it plays 600 Hz.
+import { sippToneHz } from '../exchange/sipp';
+import { expect, test, type Phone } from './fixtures';
+import { playsTone } from './helpers/played_audio';
+import { inboundAudioBytes } from '../harness/media';
+
+test.describe.configure({ timeout: 90_000 });
+
+const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
+const status = (p: Phone) => p.page.getByTestId('call-status');
+
+async function hearsSipp(p: Phone): Promise<void> {
+  await expect.poll(() => playsTone(p.page, sippToneHz), { timeout: 10_000 }).toBe(true);
+}
+
+async function audioGrows(p: Phone): Promise<void> {
+  const before = await inboundAudioBytes(p.page);
+  await expect
+    .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
+    .toBeGreaterThan(1000);
+}
+
+// Hold and unhold are re-INVITEs to SIPp's GRUU; a DTMF key is an INFO along the same route.
+async function holdResumeAndKey(p: Phone): Promise<void> {
+  await button(p, 'Hold').click();
+  await expect(status(p)).toHaveText('On Hold');
+  await button(p, 'Unhold').click();
+  await expect(status(p)).toHaveText('Connected');
+  await audioGrows(p);
+  await button(p, 'Keypad').click();
+  await button(p, 'DTMF 5').click();
+  await button(p, 'Close keypad').click();
+}
+
+test('a call to SIPp: its ACK, hold, DTMF and the hang-up all reach a phone with a GRUU', async ({
+  page1001,
+  sipp,
+}) => {
+  const run = sipp.answer();
+  await page1001.signIn();
+  await page1001.waitForLog('[SIP] Registration State: REGISTERED');
+  for (const digit of sipp.extension) await button(page1001, digit).click();
+  await button(page1001, 'Call').click();
+  await expect(status(page1001)).toHaveText('Connected', { timeout: 15_000 });
+  await hearsSipp(page1001);
+  await holdResumeAndKey(page1001);
+  // The call is still up well past the 200 OK's retransmission window only if the ACK came.
+  await button(page1001, 'End Call').click();
+  await run.done;
+  expect(run.requestsReceived()).toEqual([
+    'INVITE',
+    'ACK',
+    'INVITE',
+    'ACK',
+    'INVITE',
+    'ACK',
+    'INFO',
+    'BYE',
+  ]);
+  await expect(status(page1001)).toHaveCount(0);
+});
+
+test('SIPp calls with a late offer: the web build answers in the 200 OK and hears it', async ({
+  page1002,
+  sipp,
+}) => {
+  await page1002.signIn();
+  await page1002.waitForLog('[SIP] Registration State: REGISTERED');
+  const run = sipp.call('1002');
+  await expect(status(page1002)).toHaveText('Incoming Call', { timeout: 15_000 });
+  await button(page1002, 'Answer').click();
+  await expect(status(page1002)).toHaveText('Connected');
+  await hearsSipp(page1002);
+  await holdResumeAndKey(page1002);
+  await button(page1002, 'End Call').click();
+  await run.done;
+  expect(run.requestsReceived()).toEqual(['INVITE', 'ACK', 'INVITE', 'ACK', 'INFO', 'BYE']);
+  await expect(status(page1002)).toHaveCount(0);
+});
+
+test('a late offer whose ACK brings no answer ends at once and says the audio failed', async ({
+  page1002,
+  sipp,
+}) => {
+  await page1002.signIn();
+  await page1002.waitForLog('[SIP] Registration State: REGISTERED');
+  const run = sipp.call('1002', { answerInAck: false });
+  await expect(status(page1002)).toHaveText('Incoming Call', { timeout: 15_000 });
+  await button(page1002, 'Answer').click();
+  // The far end was there and answered the ringing: not "Unavailable".
+  await expect(page1002.page.getByTestId('call-snackbar')).toHaveText('Call audio failed');
+  await expect(status(page1002)).toHaveCount(0);
+  await run.done;
+  expect(run.requestsReceived()).toEqual(['BYE']);
+});
