@@ -41,6 +41,7 @@ test('a call to SIPp: its ACK, hold, DTMF and the hang-up all reach a phone with
   sipp,
 }) => {
   const run = sipp.answer();
+  await run.ready;
   await page1001.signIn();
   await page1001.waitForLog('[SIP] Registration State: REGISTERED');
   for (const digit of sipp.extension) await button(page1001, digit).click();

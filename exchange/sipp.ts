@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type ManagedProcess, logTail, sleep, startProcess } from './processes';
+import { type ManagedProcess, logTail, sleep, startProcess, udpTaken, waitFor } from './processes';
 import type { ExchangeUser } from './users';
 
 export interface SippOptions {
@@ -276,17 +276,28 @@ function dirOf(p: SippOptions): string {
 /** One run of a scenario; `done` settles when SIPp exits (rejects unless the call passed). */
 export interface SippRun {
   process: ManagedProcess;
+  /** SIPp listens on its SIP port: a call to it can go out. */
+  ready: Promise<void>;
   done: Promise<void>;
   /** The methods of the requests that reached SIPp so far, in order ("INVITE", "ACK", ...). */
   requestsReceived(): string[];
   stop(): Promise<void>;
 }
 
-// From SIPp's message trace: the first line of each message it received.
+// From SIPp's message trace: the method of each request it received, a retransmission (the same
+// method and CSeq again) counted once.
 export function requestsIn(trace: string): string[] {
   const out: string[] = [];
-  const re = /message received \[\d+\] bytes :\s*\n\s*([A-Z]+) \S+ SIP\/2\.0/g;
-  for (let m = re.exec(trace); m; m = re.exec(trace)) out.push(m[1]);
+  const seen = new Set<string>();
+  for (const block of trace.split(/message received \[\d+\] bytes :/).slice(1)) {
+    const request = /^\s*([A-Z]+) \S+ SIP\/2\.0/.exec(block);
+    const cseq = /\nCSeq:\s*(\d+)/i.exec(block);
+    if (!request) continue;
+    const key = `${request[1]} ${cseq?.[1] ?? ''}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(request[1]);
+  }
   return out;
 }
 
@@ -345,10 +356,13 @@ export function runScenario(p: SippPhoneInfo, name: string, xml: string, timeout
       );
     }
   })();
+  const ready = waitFor(`sipp ${name}`, () => udpTaken(p.sipPort), proc);
   // A caller that never awaits still must not see an unhandled rejection.
   done.catch(() => undefined);
+  ready.catch(() => undefined);
   return {
     process: proc,
+    ready,
     done,
     requestsReceived: () => requestsIn(readTrace(messages)),
     stop: () => proc.stop(),
