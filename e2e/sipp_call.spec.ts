@@ -98,3 +98,34 @@ test('a late offer whose ACK brings no answer ends at once and says the audio fa
   await run.done;
   expect(run.requestsReceived()).toEqual(['BYE']);
 });
+
+test('SIPp transfers its call (REFER): the NOTIFYs reach its GRUU and it hangs up', async ({
+  page1002,
+  page1003,
+  sipp,
+}) => {
+  await Promise.all([page1002.signIn(), page1003.signIn()]);
+  await Promise.all([
+    page1002.waitForLog('[SIP] Registration State: REGISTERED'),
+    page1003.waitForLog('[SIP] Registration State: REGISTERED'),
+  ]);
+  const run = sipp.call('1002', { transferTo: '1003' });
+  await expect(status(page1002)).toHaveText('Incoming Call', { timeout: 15_000 });
+  await button(page1002, 'Answer').click();
+  await expect(status(page1002)).toHaveText('Connected');
+  // SIPp refers 1002 to 1003 a moment after the call is up.
+  await expect(status(page1003)).toHaveText('Incoming Call', { timeout: 15_000 });
+  await expect(page1003.page.getByTestId('call-number')).toHaveText('1002');
+  await button(page1003, 'Answer').click();
+  await expect(status(page1003)).toHaveText('Connected');
+  // The final NOTIFY reached SIPp, which then ended its own leg with a BYE that was answered.
+  await run.done;
+  // Only NOTIFYs came to SIPp: at least the 100 Trying and the final 200 OK of the transfer.
+  const requests = run.requestsReceived();
+  expect(requests.length).toBeGreaterThanOrEqual(2);
+  expect(requests.filter((m) => m !== 'NOTIFY')).toEqual([]);
+  await expect(status(page1002).filter({ visible: true })).toHaveText('Connected');
+  await audioGrows(page1003);
+  await button(page1003, 'End Call').click();
+  await expect(status(page1002)).toHaveCount(0, { timeout: 15_000 });
+});

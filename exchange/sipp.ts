@@ -98,12 +98,43 @@ function message(lines: string[], body?: string): string {
 }
 
 // The dialog once media is up: re-INVITEs (hold, unhold) are answered with the direction that
-// mirrors the offer, INFO (DTMF) is taken, and the far end's BYE ends the scenario.
-function dialogLoop(gruu: string, tonePath: string): string {
+// mirrors the offer, INFO (DTMF) is taken, and the far end's BYE ends the scenario. With
+// `transfer`, SIPp first sends that REFER: the far end's NOTIFYs are answered, and once one
+// reports the transfer's final answer SIPp hangs up itself.
+function dialogLoop(
+  gruu: string,
+  tonePath: string,
+  transfer?: { refer: string; bye: string },
+): string {
   const ok = (body?: string) =>
     message(['SIP/2.0 200 OK', responseHeaders, `Contact: <${gruu}>`], body);
+  const refer = transfer
+    ? `
+  <pause milliseconds="1000"/>
+  <send retrans="500">${transfer.refer}</send>`
+    : '';
+  const notify = transfer
+    ? `
+  <recv response="202" optional="true" next="dialog"/>
+  <recv request="NOTIFY" optional="true" next="notify">
+    <action>
+      <ereg regexp="SIP/2.0 ([1-6])" search_in="body" check_it="true" assign_to="sfrag,sclass"/>
+      <strcmp assign_to="scmp" variable="sclass" value="1"/>
+      <test assign_to="provisional" variable="scmp" compare="equal" value="0"/>
+    </action>
+  </recv>`
+    : '';
+  const notified = transfer
+    ? `
+  <label id="notify"/>
+  <send>${ok()}</send>
+  <nop next="dialog" test="provisional"/>
+  <send retrans="500">${transfer.bye}</send>
+  <recv response="200" next="end"/>
+  <Reference variables="sfrag"/>`
+    : '';
   return `
-  <nop><action><exec rtp_stream="${tonePath},-1,0"/></action></nop>
+  <nop><action><exec rtp_stream="${tonePath},-1,0"/></action></nop>${refer}
   <label id="dialog"/>
   <recv request="INVITE" optional="true" next="reinvite">
     <action>
@@ -113,12 +144,12 @@ function dialogLoop(gruu: string, tonePath: string): string {
       <add assign_to="sdpv" value="1"/>
     </action>
   </recv>
-  <recv request="INFO" optional="true" next="info"/>
+  <recv request="INFO" optional="true" next="info"/>${notify}
   <recv request="BYE"/>
   <send>${ok()}</send>
   <nop next="end"/>
   <label id="info"/>
-  <send next="dialog">${ok()}</send>
+  <send next="dialog">${ok()}</send>${notified}
   <label id="reinvite"/>
   <nop next="held" test="held"/>
   <send retrans="500">${ok(sdp('sendrecv'))}</send>
@@ -200,6 +231,8 @@ export function answerScenario(p: SippPhoneInfo, tonePath: string): string {
 export interface CallOptions {
   // false: the ACK comes without the answer the late offer needs, as a broken phone's would.
   answerInAck?: boolean;
+  // An extension: once the call is up, SIPp transfers it there (REFER), then hangs up.
+  transferTo?: string;
 }
 
 /** A late-offer call to `target`: INVITE without SDP, the answer to the 200's offer in the ACK. */
@@ -225,6 +258,30 @@ export function callScenario(
       auth,
       'Max-Forwards: 70',
     ]);
+  // Requests of SIPp's own in the dialog its 200 OK set up.
+  const inDialog = (method: string, cseq: number, extra: string[]) =>
+    message([
+      `${method} [next_url] SIP/2.0`,
+      'Via: SIP/2.0/UDP [local_ip]:[local_port];branch=[branch]',
+      `From: "${u.display_name}" <sip:${u.extension}@${p.domain}>;tag=[pid]uac[call_number]`,
+      `To: <${requestUri}>[peer_tag_param]`,
+      'Call-ID: [call_id]',
+      `CSeq: ${cseq} ${method}`,
+      '[routes]',
+      `Contact: <${p.gruu}>`,
+      ...extra,
+      'Max-Forwards: 70',
+    ]);
+  const transfer =
+    options.transferTo === undefined
+      ? undefined
+      : {
+          refer: inDialog('REFER', 3, [
+            `Refer-To: <sip:${options.transferTo}@${p.domain}>`,
+            `Referred-By: <sip:${u.extension}@${p.domain}>`,
+          ]),
+          bye: inDialog('BYE', 4, []),
+        };
   return scenario(
     'call',
     `
@@ -264,7 +321,7 @@ export function callScenario(
     ],
     options.answerInAck === false ? undefined : sdp('sendrecv'),
   )}</send>
-  ${dialogLoop(p.gruu, tonePath)}
+  ${dialogLoop(p.gruu, tonePath, transfer)}
   <Reference variables="plain"/>`,
   );
 }
@@ -311,7 +368,8 @@ function readTrace(file: string): string {
 
 let runs = 0;
 
-export function runScenario(p: SippPhoneInfo, name: string, xml: string, timeoutS = 120): SippRun {
+// A test's call takes seconds: one still going after `timeoutS` failed, and says where.
+export function runScenario(p: SippPhoneInfo, name: string, xml: string, timeoutS = 45): SippRun {
   const dir = dirOf(p);
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.xml`);
@@ -346,9 +404,12 @@ export function runScenario(p: SippPhoneInfo, name: string, xml: string, timeout
     path.join(dir, `${name}-${runs}-errors.log`),
   ];
   const proc = startProcess(`sipp-${name}`, 'sipp', args, p.runDir);
+  let stopped = false;
   const done = (async () => {
     while (!proc.exited) await sleep(50);
     await proc.stop();
+    // SIPp stopped by a signal counts its unfinished call as neither passed nor failed.
+    if (stopped) throw new Error(`SIPp ${name} was stopped before its call ended`);
     if (proc.exitCode !== 0) {
       throw new Error(
         `SIPp ${name} failed (exit ${proc.exitCode}); log ${proc.logFile}:\n` +
@@ -365,7 +426,10 @@ export function runScenario(p: SippPhoneInfo, name: string, xml: string, timeout
     ready,
     done,
     requestsReceived: () => requestsIn(readTrace(messages)),
-    stop: () => proc.stop(),
+    stop: () => {
+      if (!proc.exited) stopped = true;
+      return proc.stop();
+    },
   };
 }
 
@@ -400,6 +464,8 @@ export function sippAnswer(p: SippPhoneInfo): SippRun {
 
 /** Calls `target` (an extension) with a late offer. */
 export function sippCall(p: SippPhoneInfo, target: string, options?: CallOptions): SippRun {
-  if (!/^[0-9A-Za-z_.-]{1,32}$/.test(target)) throw new Error(`bad extension ${target}`);
+  for (const ext of [target, options?.transferTo ?? target]) {
+    if (!/^[0-9A-Za-z_.-]{1,32}$/.test(ext)) throw new Error(`bad extension ${ext}`);
+  }
   return runScenario(p, 'call', callScenario(p, target, tonePathOf(p), options));
 }
