@@ -6,9 +6,11 @@ import type { ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 
 import { debugLog, errorText } from '../log';
+import { cleanCallerName } from '../models/caller_name';
 
 import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
+import { screenRefer, type DialogIds } from './refer_screen';
 import { userPartAsText } from './remote_identity';
 import { GuardedSocket } from './sip_wire_guard';
 import type {
@@ -171,7 +173,7 @@ class JsSipCall implements CallHandle {
     this.direction = direction;
     const identity = session.remote_identity;
     this.remoteIdentity = userPartAsText(textOrUndefined(identity?.uri?.user));
-    this.remoteDisplayName = textOrUndefined(identity?.display_name);
+    this.remoteDisplayName = cleanCallerName(textOrUndefined(identity?.display_name));
     this.mediaUnderway = new Promise((resolve) => {
       this.mediaSetUp = resolve;
     });
@@ -284,6 +286,7 @@ export class JsSipAgent implements SipAgent {
   private readonly _referredBy = new WeakMap<RTCSession, CallHandle>();
   // A session an INVITE with Replaces created, and the call it takes the place of.
   private readonly _replacing = new WeakMap<RTCSession, CallHandle>();
+  private readonly _callOf = new WeakMap<RTCSession, CallHandle>();
 
   constructor(private readonly _platform: JsSipPlatform = {}) {}
 
@@ -293,7 +296,11 @@ export class JsSipAgent implements SipAgent {
 
   async start(settings: SipAgentSettings): Promise<void> {
     this.stop();
-    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl));
+    // The account's URI is "sip:" user "@" domain, as provisioning builds it.
+    const domain = settings.uri.slice(settings.uri.lastIndexOf('@') + 1);
+    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl), (m) =>
+      this._screenRefer(m, domain),
+    );
     const ua = new JsSIP.UA(uaConfiguration(settings, socket));
     this._ua = ua;
     this._running = true;
@@ -369,6 +376,27 @@ export class JsSipAgent implements SipAgent {
     return true;
   }
 
+  // A REFER is followed only to a target the user could have dialled; a refusal is told to
+  // the listeners with the call it came in.
+  private _screenRefer(message: string, domain: string): { refuse?: string; referTo?: string } {
+    const sessionOf = (dialog: DialogIds) =>
+      [...this._sessions].find(
+        (s) => s.id === dialog.callId + dialog.toTag || s.id === dialog.callId + dialog.fromTag,
+      );
+    const screened = screenRefer(message, domain, (dialog) =>
+      Boolean(sessionOf(dialog)?.isEstablished()),
+    );
+    if (screened.verdict.refuse !== undefined) {
+      debugLog('[SIP] REFER refused: ' + screened.verdict.refuse);
+      const session = screened.dialog && sessionOf(screened.dialog);
+      const call = session && this._callOf.get(session);
+      if (call) {
+        for (const l of this._listeners) l.referRefused?.(call, screened.asked ?? '');
+      }
+    }
+    return screened.verdict;
+  }
+
   private _emitRegistration(state: RegistrationState): void {
     for (const l of this._listeners) l.registrationStateChanged(state);
   }
@@ -398,6 +426,7 @@ export class JsSipAgent implements SipAgent {
     let disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
     const streamTimers = new Set<ReturnType<typeof setTimeout>>();
     this._sessions.add(session);
+    this._callOf.set(session, call);
     const finish = (state: CallState, event: EndEvent | undefined) => {
       this._sessions.delete(session);
       if (ended) return;
@@ -508,12 +537,25 @@ export class JsSipAgent implements SipAgent {
     // The far end of an attended transfer sends its party here in place of this call's far
     // end: the new call comes through newRTCSession as an incoming call that replaces this
     // one, and JsSIP ends this one once the new one is confirmed.
+    // Only a call this phone is transferring may be taken over unrung: anyone else who knows
+    // a dialog's ids only rings the phone, as a call of its own that leaves this one alone.
     session.on('replaces', (event: ReferEvent) => {
       if (ended) return;
-      debugLog('[SIP] A call asks to take the place of a call in progress');
+      const takesPlace = this._listeners.some((l) => l.mayBeReplaced?.(call) === true);
+      debugLog(
+        '[SIP] A call asks to take the place of a call in progress' +
+          (takesPlace ? '' : ': rung as a new call'),
+      );
       (event.accept as (init: (created: RTCSession) => void) => void)((created) => {
-        replacement = created;
-        this._replacing.set(created, call);
+        if (takesPlace) {
+          replacement = created;
+          this._replacing.set(created, call);
+          return;
+        }
+        // JsSIP ends the replaced call once the new one is confirmed; a new call does not.
+        for (const end of created.listeners('confirmed')) {
+          created.removeListener('confirmed', end as (...args: unknown[]) => void);
+        }
       });
     });
     session.on('ended', (event: EndEvent) => finish('ENDED', event));

@@ -21,13 +21,20 @@ import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
 import { tonePlayer } from '../platform/tones';
 import { VoipNativeService } from '../services/voip_native_service';
+import { callColors } from '../ui/call_colors';
+import { callSnacks } from '../ui/call_snacks';
 import { withOpacity } from '../ui/colors';
 import { themedStyles, usePalette } from '../ui/theme';
 import { useMounted } from '../ui/use_mounted';
 import { DialerScreen } from './dialer_screen';
 import type { HistoryScreenState } from './history_screen';
 import { loadLaterScreens, preloadLaterScreens } from './later_screens_loader';
-import { incomingCallTexts, transferredCallTexts } from './main_logic';
+import {
+  incomingCallTexts,
+  transferredCallTexts,
+  transferRefusedSnackMs,
+  transferRefusedText,
+} from './main_logic';
 import { ShownTabContext, tabKeys } from './tab_context';
 
 // Recents and Settings are loaded apart from the keypad, so a launch draws the keypad first.
@@ -134,6 +141,15 @@ export function MainScreen() {
     service.onTransferredCall = (call: CallHandle) => {
       if (!shown()) return;
       pushCallScreen({ call, ...transferredCallTexts(call), isIncoming: false });
+    };
+    service.onTransferRefused = (_call: CallHandle, target: string) => {
+      if (!shown()) return;
+      callSnacks.show(
+        transferRefusedText(target),
+        callColors.failedSnack,
+        transferRefusedSnackMs,
+        true,
+      );
     };
   }, [shown]);
 

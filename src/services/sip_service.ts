@@ -196,6 +196,8 @@ export class SipService implements SipAgentListener {
   private readonly _callUi = new CallUiTracker();
   /** A call the far end of another call asked for (REFER), placed by the agent itself. */
   onTransferredCall: ((call: CallHandle) => void) | undefined = undefined;
+  /** The far end of a call asked for a transfer this phone refused (see `referRefused`). */
+  onTransferRefused: ((call: CallHandle, target: string) => void) | undefined = undefined;
   onCallStateChanged: CallObserver | undefined = undefined;
 
   // Live calls, oldest first: the order their in-call screens stack in.
@@ -345,7 +347,7 @@ export class SipService implements SipAgentListener {
   callStateChanged(call: CallHandle, state: CallState, detail?: CallEventDetail): void {
     if (state === 'CALL_INITIATION') {
       // A call that takes the place of one already here adds none.
-      const replacing = call.replaces !== undefined && this._live.includes(call.replaces);
+      const replacing = call.replaces !== undefined && this.mayBeReplaced(call.replaces);
       if (call.direction === 'INCOMING' && !replacing && this._live.length >= maxLiveCalls) {
         this._refuseBusy(call);
         return;
@@ -376,7 +378,7 @@ export class SipService implements SipAgentListener {
       case 'CALL_INITIATION':
         // The party of an attended transfer arrives in place of a call in progress: answered
         // at once, as the call it replaces already was.
-        if (call.direction === 'INCOMING' && call.replaces && this._live.includes(call.replaces)) {
+        if (call.direction === 'INCOMING' && call.replaces && this.mayBeReplaced(call.replaces)) {
           debugLog('[SIP] A call takes the place of the call with ' + call.replaces.remoteIdentity);
           this._answerReplacing(call);
         }
@@ -461,6 +463,25 @@ export class SipService implements SipAgentListener {
   }
 
   onNewMessage(_message: unknown): void {}
+
+  /**
+   * Only a consultation this phone placed to transfer its held call may be replaced unrung:
+   * its far end is then the party the transfer sends here.
+   */
+  mayBeReplaced(call: CallHandle): boolean {
+    return this._live.includes(call) && this._consultations.has(call);
+  }
+
+  referRefused(call: CallHandle, target: string): void {
+    if (!this._live.includes(call)) return;
+    debugLog(
+      '[SIP] Refused a transfer to ' +
+        target +
+        ' asked by ' +
+        (call.remoteIdentity ?? 'the caller'),
+    );
+    this.onTransferRefused?.(call, target);
+  }
 
   // ---- Saved account ----
 
@@ -860,8 +881,15 @@ export class SipService implements SipAgentListener {
   }
 
   // The call an attended transfer sends in place of one in progress: it is answered without
-  // ringing, and the call it replaces is not put on hold on the way.
+  // ringing, and the call it replaces is not put on hold on the way. It is the consultation
+  // from now on, so the replaced one's end does not give the user back the held call.
   private _answerReplacing(call: CallHandle): void {
+    const replaced = call.replaces;
+    const held = replaced && this._consultations.get(replaced);
+    if (replaced && held) {
+      this._consultations.delete(replaced);
+      this._consultations.set(call, held);
+    }
     this._flagsOf(call).answered = true;
     try {
       call.answer(this._callOptions());

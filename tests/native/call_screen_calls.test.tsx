@@ -221,6 +221,12 @@ describe('the call a transfer creates', () => {
     });
     expect(numbers()).toEqual(['1002', '1004']);
     expect(statuses()).toEqual(['Connected', 'Calling...']);
+    // The new call says who asked for it; the call that asked says nothing of the kind.
+    expect(
+      screen
+        .queryAllByTestId('call-transferred-by', { includeHiddenElements: true })
+        .map((line) => line.props.children),
+    ).toEqual(['Transferred by Caller 1002 (1002)']);
     await emit(a, 'ENDED', { originator: 'remote', reason: 'normal' });
     expect(numbers()).toEqual(['1004']);
     await emit(created, 'CONFIRMED');

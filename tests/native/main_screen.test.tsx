@@ -9,6 +9,7 @@ import { MainScreen } from '../../src/screens/main_screen';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { VoipNativeService } from '../../src/services/voip_native_service';
+import { callSnacks } from '../../src/ui/call_snacks';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 import { keepDebugLog } from '../support/debug_log';
 
@@ -201,6 +202,23 @@ describe('MainScreen', () => {
     // A call the keypad placed opens nothing here: the keypad has already opened its screen.
     await act(async () => agent.emitCall(new FakeCall('OUTGOING', '1004'), 'CALL_INITIATION'));
     expect(navigation.pushCallScreen).toHaveBeenCalledTimes(2);
+  });
+
+  test('a refused transfer is told in one line, which the end of the call does not wipe', async () => {
+    await showMain();
+    const call = new FakeCall('INCOMING', '1002');
+    await act(async () => agent.emitCall(call, 'CALL_INITIATION'));
+    await act(async () => {
+      for (const l of agent.listeners) l.referRefused?.(call, '+19005550123@premium.example');
+      // The far end hangs up at once, and the ended call's screen says so.
+      callSnacks.show('Call ended · 00:03', '#000000', 4000);
+    });
+    const shown = callSnacks.current()!;
+    expect(shown.text).toBe('Refused a transfer to +19005550123@premium.example');
+    callSnacks.dismiss(shown.serial);
+    expect(callSnacks.current()?.text).toBe('Call ended · 00:03');
+    callSnacks.dismiss(callSnacks.current()!.serial);
+    expect(callSnacks.current()).toBeUndefined();
   });
 
   test('after the main screen is gone its handler opens nothing', async () => {

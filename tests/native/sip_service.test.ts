@@ -670,6 +670,20 @@ describe('call control', () => {
     expect(service.currentCall).toBe(created);
   });
 
+  test('a transfer the far end asked for and the agent refused is told once, for a live call', async () => {
+    const call = await currentIncoming();
+    const told: [unknown, string][] = [];
+    service.onTransferRefused = (c, target) => told.push([c, target]);
+    service.referRefused(call, '+19005550123@premium.example');
+    expect(told).toEqual([[call, '+19005550123@premium.example']]);
+    expect(lines).toContain(
+      '[SIP] Refused a transfer to +19005550123@premium.example asked by ' + call.remoteIdentity,
+    );
+    agent.emitCall(call, 'ENDED', { originator: 'remote', reason: 'normal' });
+    service.referRefused(call, 'late@premium.example');
+    expect(told).toHaveLength(1);
+  });
+
   test('transfer tells its outcome; nothing sent gives no outcome', async () => {
     const call = await currentIncoming();
     expect(service.transfer('no digits')).toBeUndefined();

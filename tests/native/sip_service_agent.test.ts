@@ -539,10 +539,26 @@ describe('attended transfer', () => {
     expect(held.refer).not.toHaveBeenCalled();
   });
 
-  test('an INVITE with Replaces is accepted: the new call knows the call it replaces', () => {
+  // What the calling service answers when asked whether the old call may be replaced unrung.
+  const replaceable = (answer: boolean | undefined) =>
+    agent.addListener({
+      ...listener,
+      callStateChanged: () => undefined,
+      mayBeReplaced: answer === undefined ? undefined : () => answer,
+    });
+
+  test.each([
+    ['the service says yes: the new call takes its place', true, true],
+    ['the service says no: a call of its own', false, false],
+    ['nobody says yes: a call of its own', undefined, false],
+  ])('an INVITE with Replaces: %s', (_what, answer, takesPlace) => {
+    replaceable(answer);
     const old = new MockSession({ uri: { user: '1002' }, display_name: null });
     ua().emit('newRTCSession', { originator: 'remote', session: old });
     const created = new MockSession({ uri: { user: '1001' }, display_name: null });
+    // JsSIP's own listener: it ends the replaced call once the new one is confirmed.
+    const endsOld = jest.fn();
+    created.on('confirmed', endsOld);
     const accept = jest.fn((init: (s: MockSession) => void) => {
       init(created);
       ua().emit('newRTCSession', { originator: 'remote', session: created });
@@ -551,9 +567,14 @@ describe('attended transfer', () => {
     expect(accept).toHaveBeenCalledTimes(1);
     expect(calls).toHaveLength(2);
     expect(calls[1].direction).toBe('INCOMING');
-    expect(calls[1].replaces).toBe(calls[0]);
+    expect(calls[1].replaces).toBe(takesPlace ? calls[0] : undefined);
     expect(calls[0].replaces).toBeUndefined();
-    expect(logged).toEqual(['[SIP] A call asks to take the place of a call in progress']);
+    created.emit('confirmed', {});
+    expect(endsOld).toHaveBeenCalledTimes(takesPlace ? 1 : 0);
+    expect(logged).toEqual([
+      '[SIP] A call asks to take the place of a call in progress' +
+        (takesPlace ? '' : ': rung as a new call'),
+    ]);
   });
 
   test.each([
@@ -561,6 +582,7 @@ describe('attended transfer', () => {
     ['the new call never came up: an ordinary end', false, 'local', 'normal'],
     ['the far end hangs up first', true, 'remote', 'normal'],
   ])('the replaced call says why it ended: %s', (_what, established, originator, reason) => {
+    replaceable(true);
     const old = new MockSession({ uri: { user: '1002' }, display_name: null });
     ua().emit('newRTCSession', { originator: 'remote', session: old });
     const created = new MockSession({ uri: { user: '1001' }, display_name: null });

@@ -1,7 +1,8 @@
 // The in-call screen's rules as plain functions: what it shows for a call state, and what it
 // records when the call is over.
-import type { CallEndReason, CallState } from '../../platform/sip_agent_types';
+import type { CallEndReason, CallHandle, CallState } from '../../platform/sip_agent_types';
 import { callColors } from '../../ui/call_colors';
+import { unknownCaller } from '../main_logic';
 
 export const quickExtensions: readonly { extension: string; label: string }[] = [
   { extension: '1002', label: 'Support' },
@@ -131,4 +132,14 @@ export function nativeCallName(name: string, number: string): string {
 
 export function showsNameLine(name: string, number: string): boolean {
   return name !== '' && name !== number;
+}
+
+/** Who asked for the call a transfer placed: the far end of the call that sent the REFER. */
+export function transferredByText(
+  from: Pick<CallHandle, 'remoteIdentity' | 'remoteDisplayName'> | undefined,
+): string | undefined {
+  if (!from) return undefined;
+  const number = from.remoteIdentity ?? unknownCaller;
+  const name = from.remoteDisplayName ?? '';
+  return 'Transferred by ' + (showsNameLine(name, number) ? name + ' (' + number + ')' : number);
 }
