@@ -25,7 +25,7 @@ export interface SippOptions {
   rtpPort: number;
 }
 
-/** What a test or the demo needs to drive the SIPp phone (plain data: it crosses processes). */
+/** What a test needs to drive the SIPp phone (plain data: it crosses processes). */
 export interface SippPhoneInfo extends SippOptions {
   uri: string;
   // The public GRUU the registrar handed out for this phone's instance.
