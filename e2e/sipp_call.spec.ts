@@ -5,8 +5,7 @@
 // rtpengine). SIPp's scenario fails unless each request reaches it in turn; it plays 600 Hz.
 import { sippToneHz } from '../exchange/sipp';
 import { expect, test, type Phone } from './fixtures';
-import { playsTone } from './helpers/played_audio';
-import { inboundAudioBytes } from '../harness/media';
+import { inboundAudioBytes, playedAudio } from '../harness/media';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -14,7 +13,16 @@ const button = (p: Phone, name: string) => p.page.getByRole('button', { name, ex
 const status = (p: Phone) => p.page.getByTestId('call-status');
 
 async function hearsSipp(p: Phone): Promise<void> {
-  await expect.poll(() => playsTone(p.page, sippToneHz), { timeout: 10_000 }).toBe(true);
+  // SIPp's tone, not silence: loud enough and at its frequency (within about one analyser bin).
+  await expect
+    .poll(
+      async () => {
+        const a = await playedAudio(p.page, 800);
+        return a.rms > 0.01 && Math.abs(a.peakHz - sippToneHz) < 30;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 }
 
 async function audioGrows(p: Phone): Promise<void> {

@@ -10,6 +10,7 @@ import { cleanCallerName } from '../models/caller_name';
 
 import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
+import { keepCallThroughLostLink, refreshAfterReconnection } from './link_keeper';
 import { screenRefer, type DialogIds } from './refer_screen';
 import { userPartAsText } from './remote_identity';
 import { GuardedSocket } from './sip_wire_guard';
@@ -34,8 +35,11 @@ import { voiceCallOptions } from './voice_call_options';
 export interface JsSipPlatform {
   /** The second RTCPeerConnection argument, for engines that still read legacy constraints. */
   rtcConstraints?: object;
-  /** Plays a call's remote audio; returns the function that releases it at the call's end. */
-  playRemoteAudio?: (stream: MediaStream) => () => void;
+  /**
+   * Plays a call's remote audio track; returns the function that releases it (at the call's
+   * end, or when a renegotiation brings the call a new track).
+   */
+  playRemoteAudio?: (track: MediaStreamTrack) => () => void;
 }
 
 /** How long after a track arrives the call reports STREAM: the media path settles first. */
@@ -282,6 +286,8 @@ export class JsSipAgent implements SipAgent {
   private _pendingOptions: CallOptions | undefined;
   private _lastOptions: CallOptions | undefined;
   private readonly _sessions = new Set<RTCSession>();
+  // Whether the signalling link of the current UA is up.
+  private _linkUp: () => boolean = () => false;
   // A session a REFER of another call created, told by JsSIP before newRTCSession.
   private readonly _referredBy = new WeakMap<RTCSession, CallHandle>();
   // A session an INVITE with Replaces created, and the call it takes the place of.
@@ -305,6 +311,8 @@ export class JsSipAgent implements SipAgent {
     this._ua = ua;
     this._running = true;
     this._lastOptions = voiceCallOptions(settings.iceServers);
+    const linkUp = () => this._ua === ua && ua.isConnected();
+    this._linkUp = linkUp;
     // A replaced UA still unregisters and disconnects; its late reports must not overwrite
     // the state of the UA that replaced it.
     const current = () => this._ua === ua;
@@ -324,27 +332,17 @@ export class JsSipAgent implements SipAgent {
     // target refresh over the new connection tells it where we are now, and ends (481) a
     // call that it left meanwhile, instead of showing it connected until the session timer.
     let lostConnection = false;
+    const stopRefreshes = new Set<() => void>();
     ua.on('disconnected', () => {
       lostConnection = true;
+      for (const stop of stopRefreshes) stop();
+      stopRefreshes.clear();
     });
     ua.on('connected', () => {
       if (!lostConnection || !current()) return;
       lostConnection = false;
       for (const session of this._sessions) {
-        if (!session.isEstablished()) continue;
-        try {
-          // A re-INVITE, not UPDATE: JsSIP takes a new remote target only from an INVITE. It
-          // restarts ICE too: a reconnection often means a new network path.
-          session.renegotiate({
-            rtcOfferConstraints: {
-              offerToReceiveAudio: true,
-              offerToReceiveVideo: false,
-              iceRestart: true,
-            } as RTCOfferOptions,
-          });
-        } catch {
-          // Ending or busy with another offer: nothing to refresh.
-        }
+        if (session.isEstablished()) stopRefreshes.add(refreshAfterReconnection(session, linkUp));
       }
     });
     ua.on('newRTCSession', (event: RTCSessionEvent) => {
@@ -423,6 +421,7 @@ export class JsSipAgent implements SipAgent {
     // The call accepted in this one's place: JsSIP ends this one once that is confirmed.
     let replacement: RTCSession | undefined;
     let releaseAudio: (() => void) | undefined;
+    let playedTrack: MediaStreamTrack | undefined;
     let disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
     const streamTimers = new Set<ReturnType<typeof setTimeout>>();
     this._sessions.add(session);
@@ -436,6 +435,7 @@ export class JsSipAgent implements SipAgent {
       if (disconnectedTimer !== undefined) clearTimeout(disconnectedTimer);
       releaseAudio?.();
       releaseAudio = undefined;
+      playedTrack = undefined;
       call.mediaSetUp();
       for (const settle of [...call.pendingTransfers]) settle(false);
       const statusCode = (event?.message as { status_code?: unknown } | null | undefined)
@@ -477,9 +477,14 @@ export class JsSipAgent implements SipAgent {
       });
       peer.addEventListener('track', (event: RTCTrackEvent) => {
         if (ended) return;
-        const stream = event.streams?.[0];
-        if (stream && this._platform.playRemoteAudio && !releaseAudio) {
-          releaseAudio = this._platform.playRemoteAudio(stream);
+        // The receiver's track, not the stream it came in: a hold takes the track out of that
+        // stream, and the unhold that brings it back may come as a new track. Every track
+        // event of the call replaces what plays; the same track again is left playing.
+        const track = event.track;
+        if (track?.kind === 'audio' && this._platform.playRemoteAudio && track !== playedTrack) {
+          releaseAudio?.();
+          playedTrack = track;
+          releaseAudio = this._platform.playRemoteAudio(track);
         }
         const timer = setTimeout(() => {
           streamTimers.delete(timer);
@@ -495,6 +500,7 @@ export class JsSipAgent implements SipAgent {
         watchPeer(e.peerconnection),
       );
 
+    keepCallThroughLostLink(session, () => this._linkUp());
     limitIceGathering(session, () => call.options?.iceServers);
     // Gathering runs in the media engine: from here on the page is free for the screens.
     session.on('icecandidate', () => call.mediaSetUp());

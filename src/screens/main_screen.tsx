@@ -14,6 +14,7 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
+import { debugLog } from '../log';
 import { missedSince } from '../models/call_log';
 import { pushCallScreen } from '../navigation';
 import type { CallHandle } from '../platform/sip_agent_types';
@@ -127,7 +128,7 @@ export function MainScreen() {
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {
     const service = SipService.instance;
-    service.onIncomingCall = (call: CallHandle) => {
+    const showIncoming = (call: CallHandle) => {
       if (!shown()) return;
       // Over a call in progress a short beep, not the full ringtone; a call that takes the
       // place of one in progress is answered already and neither beeps nor wakes.
@@ -137,6 +138,13 @@ export function MainScreen() {
       }
       pushCallScreen({ call, ...incomingCallTexts(call), isIncoming: true });
     };
+    service.onIncomingCall = showIncoming;
+    // The phone registers before its UI has loaded: calls that came meanwhile, and are still
+    // live, get their screens now.
+    for (const call of service.incomingCallsWithoutScreen()) {
+      debugLog('[SIP] Showing a call that came before the screens: ' + call.remoteIdentity);
+      showIncoming(call);
+    }
     // The call a transfer asked for gets its own screen, as a call this phone places.
     service.onTransferredCall = (call: CallHandle) => {
       if (!shown()) return;

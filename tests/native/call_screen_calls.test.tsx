@@ -334,3 +334,31 @@ describe('why a call ended', () => {
     expect(records.map((r) => [r.type, r.durationSeconds])).toEqual([['outgoing', 0]]);
   });
 });
+
+describe('the link to the exchange down under a connected call', () => {
+  test('the screen says so, Hold and Transfer wait, the call stays; all back with the link', async () => {
+    await render(<CallScreenStack withSnacks />);
+    const call = await incoming('1002');
+    await act(async () => pressOn('Answer', 0));
+    await emit(call, 'CONFIRMED');
+    expect(screen.queryByTestId('call-link')).toBeNull();
+
+    await act(async () => agent.emitTransport('disconnected'));
+    expect(screen.getByTestId('call-link')).toHaveTextContent(
+      'No link to the exchange · reconnecting',
+    );
+    expect(statuses()).toEqual(['Connected']);
+    for (const tile of ['Hold', 'Transfer']) {
+      expect(screen.getByLabelText(tile)).toBeDisabled();
+    }
+    expect(screen.getByText('Hold and Transfer wait for the link to the exchange')).toBeTruthy();
+    expect(screen.getByLabelText('Mute')).not.toBeDisabled();
+    await tick(5);
+    expect(call.actions).toEqual(['answer']);
+
+    await act(async () => agent.emitTransport('connected'));
+    expect(screen.queryByTestId('call-link')).toBeNull();
+    await act(async () => pressOn('Hold', 0));
+    expect(call.actions).toEqual(['answer', 'hold']);
+  });
+});

@@ -204,6 +204,29 @@ describe('MainScreen', () => {
     expect(navigation.pushCallScreen).toHaveBeenCalledTimes(2);
   });
 
+  test('calls that came before the main screen: the live one gets its screen, the gone one a missed record', async () => {
+    const added: string[] = [];
+    jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
+      added.push(item.type + ' ' + item.number);
+    });
+    const gone = new FakeCall('INCOMING', '1003', 'Cy');
+    agent.emitCall(gone, 'CALL_INITIATION');
+    agent.emitCall(gone, 'FAILED', { originator: 'remote', reason: 'missed' });
+    const ringing = new FakeCall('INCOMING', '1002', 'Bob');
+    agent.emitCall(ringing, 'CALL_INITIATION');
+    expect(added).toEqual(['missed 1003']);
+
+    await showMain();
+    expect(navigation.pushCallScreen).toHaveBeenCalledTimes(1);
+    expect(navigation.pushCallScreen).toHaveBeenCalledWith({
+      call: ringing,
+      number: '1002',
+      name: 'Bob',
+      isIncoming: true,
+    });
+    expect(VoipNativeService.wakeScreen).toHaveBeenCalledTimes(1);
+  });
+
   test('a refused transfer is told in one line, which the end of the call does not wipe', async () => {
     await showMain();
     const call = new FakeCall('INCOMING', '1002');

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'events';
 
 import { hostSettleMs, iceGatheringLimitMs } from '../../src/platform/ice_gathering';
+import { refreshRetryMs } from '../../src/platform/link_keeper';
 import {
   deadMediaMs,
   endReason,
@@ -42,6 +43,11 @@ class MockSession extends EventEmitter {
   terminate = jest.fn();
   refer = jest.fn();
   renegotiate = jest.fn();
+  isReadyToReOffer = jest.fn(() => true);
+  // JsSIP's own refresh requests, which the agent drives with handlers of its own.
+  _sendUpdate = jest.fn();
+  _sendReinvite = jest.fn();
+  onTransportError = jest.fn();
 }
 
 class MockUA extends EventEmitter {
@@ -398,8 +404,12 @@ describe('dead media', () => {
   function connectedCall() {
     const session = new MockSession({ uri: { user: '1002' }, display_name: null });
     ua().emit('newRTCSession', { originator: 'remote', session });
-    const peer = Object.assign(new EventTarget(), { iceConnectionState: 'connected' });
+    const peer = Object.assign(new EventTarget(), {
+      iceConnectionState: 'connected',
+      signalingState: 'stable',
+    });
     session.emit('peerconnection', { peerconnection: peer });
+    session.connection = peer;
     session.emit('confirmed', {});
     const ice = (state: string) => {
       peer.iceConnectionState = state;
@@ -433,19 +443,62 @@ describe('dead media', () => {
     }
   });
 
-  test('after the WebSocket comes back, live calls are re-offered with an ICE restart', () => {
-    const { session } = connectedCall();
-    ua().emit('connected', {});
-    expect(session.renegotiate).not.toHaveBeenCalled();
-    ua().emit('disconnected', {});
-    ua().emit('connected', {});
-    expect(session.renegotiate).toHaveBeenCalledWith({
-      rtcOfferConstraints: {
-        offerToReceiveAudio: true,
-        offerToReceiveVideo: false,
-        iceRestart: true,
+  test.each([
+    [
+      'the media still flows: an UPDATE without SDP',
+      'connected',
+      '_sendUpdate',
+      { sdpOffer: false },
+    ],
+    [
+      'the media path broke too: a re-INVITE that restarts ICE',
+      'disconnected',
+      '_sendReinvite',
+      {
+        rtcOfferConstraints: {
+          offerToReceiveAudio: true,
+          offerToReceiveVideo: false,
+          iceRestart: true,
+        },
       },
-    });
+    ],
+  ] as const)(
+    'after the WebSocket comes back, %s; refused, it is tried again',
+    (_what, state, method, sent) => {
+      jest.useFakeTimers();
+      const { session, ice } = connectedCall();
+      ice(state);
+      ua().emit('connected', {});
+      expect(session[method]).not.toHaveBeenCalled();
+      ua().emit('disconnected', {});
+      ua().emit('connected', {});
+      expect(session[method]).toHaveBeenCalledTimes(1);
+      expect(session[method].mock.calls[0][0]).toMatchObject(sent);
+      // The far end is not back yet: the call stays, and the refresh goes again a little later.
+      session[method].mock.calls[0][0].eventHandlers.failed();
+      jest.advanceTimersByTime(refreshRetryMs);
+      expect(session[method]).toHaveBeenCalledTimes(2);
+      // The link goes again: no more tries until it is back.
+      ua().connected = false;
+      ua().emit('disconnected', {});
+      session[method].mock.calls[1][0].eventHandlers.failed();
+      jest.advanceTimersByTime(refreshRetryMs * 3);
+      expect(session[method]).toHaveBeenCalledTimes(2);
+      expect(session.renegotiate).not.toHaveBeenCalled();
+      expect(session.terminate).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a request the lost link could not carry costs only that request, not the call', () => {
+    const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+    const endOnError = session.onTransportError;
+    ua().emit('newRTCSession', { originator: 'remote', session });
+    ua().connected = false;
+    (session as unknown as { onTransportError: () => void }).onTransportError();
+    expect(endOnError).not.toHaveBeenCalled();
+    ua().connected = true;
+    (session as unknown as { onTransportError: () => void }).onTransportError();
+    expect(endOnError).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -29,6 +29,13 @@ export const consultTexts = {
   talkingLine: (held: string) => 'Talking to ' + held,
 } as const;
 
+/** While the signalling link to the exchange is down the call goes on; what needs it waits. */
+export const exchangeLinkTexts = {
+  down: 'No link to the exchange · reconnecting',
+  tilesWait: 'Hold and Transfer wait for the link to the exchange',
+  notNow: 'Not now: no link to the exchange',
+} as const;
+
 /** What the page in front says once a call's screen has closed, by why the call ended. */
 export const endReasonTexts: Record<Exclude<CallEndReason, 'normal'>, string> = {
   busy: 'Busy',

@@ -14,6 +14,7 @@ import { CallDuration } from './call_duration';
 import {
   _statusBadgeColor,
   _statusBadgeText,
+  exchangeLinkTexts,
   showsNameLine,
   transferredByText,
   waitingLineText,
@@ -154,6 +155,11 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
               {waitingLineText(view.callState)}
             </Text>
           )}
+          {snapshot.linkDown ? (
+            <Text testID="call-link" style={styles.waiting} accessibilityLiveRegion="polite">
+              {exchangeLinkTexts.down}
+            </Text>
+          ) : null}
         </View>
 
         <View style={styles.grow2} />
@@ -176,6 +182,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             isSpeakerOn={snapshot.isSpeakerOn}
             isOnHold={snapshot.isOnHold}
             isRecording={snapshot.isRecording}
+            linkDown={snapshot.linkDown}
           />
         ) : null}
 
