@@ -207,7 +207,7 @@ test('a call whose media stops is hung up and reads "Connection lost"', async ({
   await expectNoCallScreen(page1001);
 });
 
-test('calls that do not go through say why: no such extension, declined', async ({
+test('calls that do not go through say why: no such extension, nobody signed in, declined', async ({
   page1001,
   page1002,
 }) => {
@@ -227,6 +227,14 @@ test('calls that do not go through say why: no such extension, declined', async 
     await expect(status(page1001)).toHaveText('Call Failed');
     await expectNoCallScreen(page1001);
     await expect(snack(page1001)).toHaveText('Number not found');
+  });
+
+  await test.step('an extension that exists with no phone signed in: "Unavailable"', async () => {
+    for (let i = 0; i < 4; i++) await button(page1001, 'Backspace').click();
+    await dial(page1001, '1004');
+    await expect(status(page1001)).toHaveText('Call Failed');
+    await expectNoCallScreen(page1001);
+    await expect(snack(page1001)).toHaveText('Unavailable');
   });
 
   await test.step('declined: 480 on the wire, so the exchange may forward it', async () => {
@@ -280,6 +288,6 @@ test.describe('with the exchange down', () => {
       .toBe(2);
     await button(p, 'Call').click();
     // 1002 is not signed in on this exchange: the call goes out and is refused by it.
-    await expect(snack(p)).toHaveText('Number not found');
+    await expect(snack(p)).toHaveText('Unavailable');
   });
 });

@@ -16,6 +16,7 @@ import {
 
 import type { BaresipControl } from '../exchange/baresip';
 import { connectBaresip } from './helpers/baresip';
+import { type SippDriver, sippDriver } from './helpers/sipp';
 import { e2eStack, type E2eStack, passwordOf } from '../harness/stack_env';
 import { trackPeerConnections } from '../harness/media';
 import { provisioning } from '../harness/provisioning';
@@ -43,6 +44,8 @@ export interface Fixtures {
   page1003: Phone;
   provisioning: typeof provisioning;
   baresip: BaresipControl;
+  // The exchange's SIPp phone (GRUU contact, late offer); its calls are stopped after the test.
+  sipp: SippDriver;
 }
 
 function matches(line: string, match: string | RegExp): boolean {
@@ -140,6 +143,11 @@ export const test = base.extend<Fixtures & { _phones: Phone[]; _resetProvisionin
     await provide(control);
     await control.command('hangup').catch(() => undefined);
     control.close();
+  },
+  sipp: async ({}, provide) => {
+    const driver = sippDriver();
+    await provide(driver);
+    await driver.stopAll();
   },
 });
 

@@ -44,7 +44,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // The fault specs point the app at servers of their own on other loopback ports.
     extraConnectSources: e2eExtraConnectSources,
     testEndpoints: true,
-    ...(cluster ? { cluster } : { rtpengine: withBaresip, baresip: withBaresip }),
+    ...(cluster
+      ? { cluster }
+      : { rtpengine: withBaresip, baresip: withBaresip, sipp: withBaresip }),
     coturn: process.env.E2E_COTURN === '1',
   });
   const info: E2eStack = describeStack(stack);

@@ -1,5 +1,6 @@
-// tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--test-endpoints] [--cluster]
-//   Starts the exchange (--cluster: two Kamailio nodes behind a WebSocket front) on free ports (or TESSAVOX_* ports with --default-ports), prints its
+// tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--sipp] [--test-endpoints] [--cluster]
+//   Starts the exchange (--cluster: two Kamailio nodes behind a WebSocket front) on free ports
+//   (or TESSAVOX_* ports with --default-ports), prints its
 //   URLs and runs until Ctrl-C.
 // tsx exchange/cli.ts stop
 //   Ends whatever a killed run left behind under .run/ (by the pids it recorded); runs whose
@@ -32,16 +33,18 @@ async function main(): Promise<void> {
   }
   if (command !== 'start') {
     console.error(
-      'usage: tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--test-endpoints] [--default-ports] [--cluster] | stop',
+      'usage: tsx exchange/cli.ts start [--rtpengine] [--coturn] [--baresip] [--sipp] [--test-endpoints] [--default-ports] [--cluster] | stop',
     );
     process.exit(2);
   }
   const stack = await startStack({
     name: 'exchange',
     useDefaultPorts: flags.includes('--default-ports'),
-    rtpengine: flags.includes('--rtpengine') || flags.includes('--baresip'),
+    rtpengine:
+      flags.includes('--rtpengine') || flags.includes('--baresip') || flags.includes('--sipp'),
     coturn: flags.includes('--coturn'),
     baresip: flags.includes('--baresip'),
+    sipp: flags.includes('--sipp'),
     testEndpoints: flags.includes('--test-endpoints'),
     cluster: flags.includes('--cluster'),
   });
@@ -61,6 +64,7 @@ async function main(): Promise<void> {
   console.log(`provisioning: ${stack.provisioningUrl}`);
   for (const u of stack.users) console.log(`extension ${u.extension} password ${u.password}`);
   if (stack.baresip) console.log(`baresip: ${stack.baresip.uri} (answers automatically)`);
+  if (stack.sipp) console.log(`sipp: ${stack.sipp.uri} registered, GRUU ${stack.sipp.gruu}`);
   console.log(`logs: ${stack.runDir}`);
   setInterval(() => undefined, 1 << 30);
 }

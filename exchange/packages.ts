@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-export type PackagePart = 'kamailio' | 'browser' | 'media' | 'baresip';
+export type PackagePart = 'kamailio' | 'browser' | 'media' | 'baresip' | 'sipp';
 
 const listFile = path.resolve(__dirname, 'debian-packages.txt');
 

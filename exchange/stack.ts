@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { type RunningBaresip, startBaresip } from './baresip';
 import { type ClusterNode, startCluster } from './cluster';
+import { registerSipp, type SippPhoneInfo } from './sipp';
 import { startKamailio } from './kamailio';
 import { startCoturn, startRtpengine } from './media';
 import { assertPackages, type PackagePart } from './packages';
@@ -17,7 +18,14 @@ import {
   startProvisioningServer,
 } from './provisioning_server';
 import { type StaticServer, startStaticServer } from './static_server';
-import { baresipUser, type ExchangeUser, loadUsers, phoneUsers, type UsersFile } from './users';
+import {
+  baresipUser,
+  type ExchangeUser,
+  loadUsers,
+  phoneUsers,
+  sippUser,
+  type UsersFile,
+} from './users';
 
 export const repoRoot = path.resolve(__dirname, '..');
 
@@ -27,13 +35,16 @@ export interface StackPorts {
   provisioning: number;
   web: number;
   rtpengineNg: number;
-  // First of 200 consecutive ports each for rtpengine media, TURN relays and baresip RTP.
+  // First of 200 consecutive ports each for rtpengine media, TURN relays, baresip and SIPp RTP.
   rtpengineMedia: number;
   turn: number;
   turnRelay: number;
   baresipSip: number;
   baresipCtrl: number;
   baresipRtp: number;
+  sippSip: number;
+  sippCtrl: number;
+  sippRtp: number;
 }
 
 // Fixed ports for the demo and for runs inside a private network namespace.
@@ -49,6 +60,9 @@ export const defaultPorts: StackPorts = {
   baresipSip: 5070,
   baresipCtrl: 4444,
   baresipRtp: 32000,
+  sippSip: 5072,
+  sippCtrl: 8889,
+  sippRtp: 32200,
 };
 
 const rangeSize = 200;
@@ -66,6 +80,8 @@ export interface StackOptions {
   rtpengine?: boolean;
   coturn?: boolean;
   baresip?: boolean;
+  // SIPp registered on its extension (GRUU contact); its calls are run one by one (exchange/sipp.ts).
+  sipp?: boolean;
   // Serve this directory (a web export) as the web app.
   webDir?: string;
   // More servers the web app may connect to (its policy's connect-src), besides the stack's
@@ -93,6 +109,7 @@ export interface Stack {
   users: ExchangeUser[];
   provisioning: ProvisioningServer;
   baresip?: RunningBaresip;
+  sipp?: SippPhoneInfo;
   turn?: { url: string; username: string; credential: string };
   // The nodes behind the front, when the stack is a cluster.
   nodes?: ClusterNode[];
@@ -129,6 +146,9 @@ async function pickPorts(opts: StackOptions): Promise<StackPorts> {
     baresipSip: await one(given.baresipSip),
     baresipCtrl: await one(given.baresipCtrl),
     baresipRtp: block(given.baresipRtp),
+    sippSip: await one(given.sippSip),
+    sippCtrl: await one(given.sippCtrl),
+    sippRtp: block(given.sippRtp),
   };
 }
 
@@ -136,6 +156,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const parts: PackagePart[] = ['kamailio'];
   if (opts.rtpengine || opts.coturn) parts.push('media');
   if (opts.baresip) parts.push('baresip');
+  if (opts.sipp) parts.push('sipp');
   assertPackages(parts);
   const users = opts.users ?? loadUsers(opts.usersFile);
   const runDir = path.resolve(
@@ -173,8 +194,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
     let nodes: ClusterNode[] | undefined;
     if (opts.cluster) {
-      if (opts.rtpengine || opts.baresip)
-        throw new Error('the cluster carries WebSocket phones only (no rtpengine or baresip)');
+      if (opts.rtpengine || opts.baresip || opts.sipp)
+        throw new Error(
+          'the cluster carries WebSocket phones only (no rtpengine, baresip or SIPp)',
+        );
       const cluster = await startCluster({
         runDir,
         users,
@@ -266,6 +289,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       processes.push(baresip.process);
     }
 
+    let sipp: SippPhoneInfo | undefined;
+    if (opts.sipp) {
+      const user = sippUser(users);
+      if (!user) throw new Error('users file has no extension with "role": "sipp"');
+      sipp = await registerSipp({
+        runDir,
+        user,
+        domain: users.domain,
+        sipPort: ports.sippSip,
+        ctrlPort: ports.sippCtrl,
+        proxyUdpPort: ports.sipUdp,
+        rtpPort: ports.sippRtp,
+      });
+    }
+
     const stack: Stack = {
       runDir,
       ports,
@@ -277,6 +315,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       users: phoneUsers(users),
       provisioning,
       baresip,
+      sipp,
       turn,
       nodes,
       stop: async () => {

@@ -8,7 +8,8 @@ export interface ExchangeUser {
   extension: string;
   password: string;
   display_name: string;
-  role?: 'baresip';
+  // The extensions of the exchange's own third-party phones, not for people.
+  role?: 'baresip' | 'sipp';
 }
 
 export interface UsersFile {
@@ -73,8 +74,12 @@ export function baresipUser(users: UsersFile): ExchangeUser | undefined {
   return users.users.find((u) => u.role === 'baresip');
 }
 
+export function sippUser(users: UsersFile): ExchangeUser | undefined {
+  return users.users.find((u) => u.role === 'sipp');
+}
+
 export function phoneUsers(users: UsersFile): ExchangeUser[] {
-  return users.users.filter((u) => u.role !== 'baresip');
+  return users.users.filter((u) => u.role === undefined);
 }
 
 /** True for an address that only this machine can reach. */

@@ -2,6 +2,7 @@
 // bench) hands to the code that drives the browser, through the environment.
 import path from 'node:path';
 
+import type { SippPhoneInfo } from '../exchange/sipp';
 import type { Stack } from '../exchange/stack';
 
 export interface E2eStack {
@@ -15,6 +16,7 @@ export interface E2eStack {
   // A cluster's nodes (the front is at wsUrl) and the front's log, which names each
   // connection's node.
   cluster?: { nodes: { name: string; udpPort: number; pid: number }[]; frontLog: string };
+  sipp?: SippPhoneInfo;
 }
 
 /** What the workers need of a running stack (it started with a web build to serve). */
@@ -35,6 +37,7 @@ export function describeStack(stack: Stack): E2eStack {
       nodes: stack.nodes.map((n) => ({ name: n.name, udpPort: n.udpPort, pid: n.process.pid })),
       frontLog: path.join(stack.runDir, 'kamailio-front.log'),
     },
+    sipp: stack.sipp,
   };
 }
 

@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 parts=(kamailio)
 for arg in "$@"; do
-  [[ "$arg" == --full ]] && parts+=(media baresip)
+  [[ "$arg" == --full ]] && parts+=(media baresip sipp)
 done
 scripts/setup.sh "${parts[@]}"
 exec npx tsx scripts/demo.ts "$@"

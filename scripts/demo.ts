@@ -25,6 +25,9 @@ const portVars: Record<keyof StackPorts, string> = {
   baresipSip: 'TESSAVOX_BARESIP_SIP_PORT',
   baresipCtrl: 'TESSAVOX_BARESIP_CTRL_PORT',
   baresipRtp: 'TESSAVOX_BARESIP_RTP_PORT',
+  sippSip: 'TESSAVOX_SIPP_SIP_PORT',
+  sippCtrl: 'TESSAVOX_SIPP_CTRL_PORT',
+  sippRtp: 'TESSAVOX_SIPP_RTP_PORT',
 };
 
 export function portsFromEnv(env: NodeJS.ProcessEnv): StackPorts {

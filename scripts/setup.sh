@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # What `npm test`, `npm run demo` and `npm run dev` need before they can start, in plain bash
 # (node_modules may not exist yet):
-#   scripts/setup.sh PART...   PART: kamailio, browser, media, baresip (exchange/debian-packages.txt)
+#   scripts/setup.sh PART...   PART: kamailio, browser, media, baresip, sipp (exchange/debian-packages.txt)
 # - the Debian packages of those parts: installed with apt-get as root, otherwise the exact
 #   command is printed and the set-up fails;
 # - node_modules: `npm ci` when it is missing or older than package-lock.json.

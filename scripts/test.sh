@@ -11,7 +11,7 @@ step() {
 }
 
 step "set-up (Debian packages, node_modules)"
-scripts/setup.sh kamailio browser media baresip
+scripts/setup.sh kamailio browser media baresip sipp
 step "lint"
 npx eslint . --max-warnings 0
 step "type check (tsconfig.json, what an editor uses)"

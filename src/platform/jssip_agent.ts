@@ -80,6 +80,13 @@ export function endReason(
       return statusCode === 408 ? 'noAnswer' : 'unavailable';
     case causes.USER_DENIED_MEDIA_ACCESS:
       return 'microphoneBlocked';
+    // The two sides could not agree on the call's audio (often just after it was answered):
+    // the far end was there, so this is no "Unavailable".
+    case causes.BAD_MEDIA_DESCRIPTION:
+    case causes.INCOMPATIBLE_SDP:
+    case causes.MISSING_SDP:
+    case causes.WEBRTC_ERROR:
+      return 'mediaFailed';
     case causes.CONNECTION_ERROR:
     case causes.REQUEST_TIMEOUT:
     case causes.RTP_TIMEOUT:

@@ -33,6 +33,8 @@ export type CallEndReason =
   | 'unavailable'
   | 'connectionLost'
   | 'microphoneBlocked'
+  /** The call's audio could not be set up (a description refused, missing or not shared). */
+  | 'mediaFailed'
   | 'notConnected'
   | 'missed'
   /** Another call took its place (attended transfer): the far end is now on that call. */

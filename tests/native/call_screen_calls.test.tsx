@@ -281,6 +281,7 @@ describe('why a call ended', () => {
     ['notFound', 'Number not found'],
     ['unavailable', 'Unavailable'],
     ['connectionLost', 'Connection lost'],
+    ['mediaFailed', 'Call audio failed'],
   ] as const)(
     'FAILED for %s: "Call Failed" a moment, then the page says "%s"',
     async (reason, text) => {
@@ -303,6 +304,20 @@ describe('why a call ended', () => {
     await act(async () => pressOn('Answer', 0));
     await emit(dead, 'ENDED', { originator: 'local', reason: 'connectionLost' });
     expect(snack()).toHaveTextContent('Connection lost');
+  });
+
+  // An answered call whose audio could not be agreed on: the far end was there.
+  test.each([
+    ['mediaFailed', 'local', 'Call audio failed'],
+    ['mediaFailed', 'remote', 'Call audio failed'],
+    ['connectionLost', 'system', 'Connection lost'],
+  ] as const)('an answered call ended for %s (%s) reads "%s"', async (reason, originator, text) => {
+    await render(<CallScreenStack withSnacks />);
+    const call = await incoming('1002');
+    await act(async () => pressOn('Answer', 0));
+    await emit(call, 'ENDED', { originator, reason });
+    expect(snack()).toHaveTextContent(text);
+    expect(snack()).not.toHaveTextContent('Unavailable');
   });
 
   test.each([

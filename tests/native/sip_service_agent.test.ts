@@ -381,6 +381,12 @@ describe('why a call ended', () => {
     ['Request Timeout', 'system', undefined, 'connectionLost'],
     ['RTP Timeout', 'system', undefined, 'connectionLost'],
     ['SIP Failure Code', 'remote', 503, 'unavailable'],
+    ['Bad Media Description', 'remote', 488, 'mediaFailed'],
+    ['Bad Media Description', 'local', undefined, 'mediaFailed'],
+    ['Incompatible SDP', 'remote', 488, 'mediaFailed'],
+    ['Incompatible SDP', 'remote', 606, 'mediaFailed'],
+    ['Missing SDP', 'remote', undefined, 'mediaFailed'],
+    ['WebRTC Error', 'local', undefined, 'mediaFailed'],
   ] as const)('%s from %s (%s) reads %s', (cause, originator, code, reason) => {
     expect(endReason(cause, originator, code)).toBe(reason);
   });

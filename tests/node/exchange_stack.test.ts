@@ -91,18 +91,23 @@ test('two registered extensions reach each other through the proxy', async () =>
   expect(await received).toBe('hello 1001');
 });
 
-test('a request to an extension that is not registered gets 404', async () => {
+// A user of the exchange with no phone signed in is unavailable (480); only a number nobody
+// has is not found (404).
+test.each([
+  ['a known extension with no registration', '1004', 480],
+  ['an extension that does not exist', '1999', 404],
+])('a request to %s (%s) gets %i', async (_what, extension, code) => {
   const b = userAgent('1002', passwordOf('1002'));
   expect(await register(b)).toEqual({ ok: true });
   const status = await new Promise<number>((resolve) => {
-    b.sendMessage(`sip:1004@${stack.domain}`, 'anyone?', {
+    b.sendMessage(`sip:${extension}@${stack.domain}`, 'anyone?', {
       eventHandlers: {
         succeeded: (e) => resolve(e.response.status_code),
         failed: (e) => resolve(e.response?.status_code ?? -1),
       },
     });
   });
-  expect(status).toBe(404);
+  expect(status).toBe(code);
 });
 
 test('baresip is registered over UDP and answers its control connection', async () => {

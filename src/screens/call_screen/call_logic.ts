@@ -45,6 +45,7 @@ export const endReasonTexts: Record<Exclude<CallEndReason, 'normal'>, string> = 
   unavailable: 'Unavailable',
   connectionLost: 'Connection lost',
   microphoneBlocked: 'Microphone blocked',
+  mediaFailed: 'Call audio failed',
   notConnected: 'Not connected to the exchange',
   missed: 'Missed call',
   replaced: 'Call transferred',
