@@ -173,7 +173,8 @@ test('a contact whose connection closed without unregistering is dropped on its 
       },
     }),
   );
-  expect(again).toBe(404);
+  // The contact is gone: a known extension with no phone registered is unavailable.
+  expect(again).toBe(480);
 });
 
 test.each([
