@@ -35,6 +35,9 @@ export interface Marks {
   confirmed?: number;
   audio?: number;
   ended?: number;
+  inviteReceived?: number;
+  ringShown?: number;
+  ringtone?: number;
 }
 
 export interface CpuWindow {
@@ -42,6 +45,16 @@ export interface CpuWindow {
   taskMs: number;
   scriptMs: number;
   heapMB: number;
+}
+
+/** Timer callbacks that ran in a window, by the place in the page's code that set them. */
+export interface TimerCount {
+  site: string;
+  fired: number;
+}
+
+export interface HiddenWindow extends CpuWindow {
+  timers: TimerCount[];
 }
 
 // One script the page fetched: its decoded size, the bytes the server sent for its body
@@ -60,6 +73,8 @@ export interface RoundResult {
   // launch path).
   launchScripts?: ScriptFetch[];
   launchToRegisteredMs?: number;
+  // The same, with no Service Worker and an empty HTTP cache (the saved account kept).
+  coldLaunchToRegisteredMs?: number;
   // Every mark of the launch, for a breakdown of where the time goes.
   launch?: Marks;
   // Main-thread tasks over 50 ms that started before REGISTERED, added up.
@@ -69,7 +84,12 @@ export interface RoundResult {
   pressToConfirmedMs?: number;
   answerToAudioMs?: number;
   idle?: CpuWindow;
+  // Idle on the keypad with the page hidden (a background tab).
+  hidden?: HiddenWindow;
   inCall?: CpuWindow;
+  // An incoming call: the INVITE on the WebSocket until the page rings (its ringing screen
+  // drawn and, for the app, its ringtone started).
+  inviteToRingMs?: number;
   errors: string[];
 }
 
@@ -131,6 +151,14 @@ export interface Subject {
   side: Side;
   context: BrowserContext;
   url: string;
+  // Its own address, for the incoming call.
+  uri: string;
+  // Whether it installs a Service Worker (a warm launch waits for it).
+  serviceWorker: boolean;
+  // Beside the ringing screen, it starts a ringtone.
+  ringtone: boolean;
+  // No call rings any more (the caller gave up).
+  ringGone(page: Page): Promise<void>;
   // Idle and ready to dial (the app's keypad is shown).
   ready(page: Page): Promise<void>;
   pressCall(page: Page): Promise<void>;
@@ -287,6 +315,88 @@ async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
   log(`profile written: ${path.relative(repoRoot, file)}`);
 }
 
+// A launch with the saved account but nothing else kept: no Service Worker, no Cache Storage,
+// an empty HTTP cache. Before it closes, the app's Service Worker is installed and active, so
+// the warm launch after it finds one.
+async function coldLaunch(subject: Subject): Promise<number> {
+  const page = await subject.context.newPage();
+  const cdp = await subject.context.newCDPSession(page);
+  try {
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(subject.url).origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+    await page.goto(subject.url);
+    const m = await waitForMarks(page, ['registered']);
+    if (subject.serviceWorker) {
+      await waitForMarks(page, ['swRegistered']);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    }
+    await sleep(settleMs);
+    return m.registered!;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await page.close().catch(() => undefined);
+  }
+}
+
+type ProbeCall = 'hide' | 'show' | 'startTimerCount' | 'watchRinging';
+const probe = (page: Page, what: ProbeCall) =>
+  page.evaluate((w) => {
+    const b = (
+      window as unknown as {
+        __bench: Record<string, (x?: boolean) => void> & { marks: Record<string, number> };
+      }
+    ).__bench;
+    if (w === 'hide' || w === 'show') b.setHidden(w === 'hide');
+    else if (w === 'watchRinging') {
+      delete b.marks.inviteReceived;
+      delete b.marks.ended;
+      b.watchRinging();
+    } else b[w]();
+  }, what);
+
+// Idle on the keypad with the page hidden: CPU and the timers that fired, shown again after.
+async function hiddenWindow(page: Page, cdp: CDPSession, seconds: number): Promise<HiddenWindow> {
+  await probe(page, 'hide');
+  try {
+    // The page's own reaction to being hidden is not part of the window.
+    await sleep(1000);
+    await probe(page, 'startTimerCount');
+    const cpu = await cpuWindow(cdp, seconds);
+    const timers = await page.evaluate(() =>
+      (
+        window as unknown as { __bench: { stopTimerCount(): TimerCount[] } }
+      ).__bench.stopTimerCount(),
+    );
+    return { ...cpu, timers };
+  } finally {
+    await probe(page, 'show');
+  }
+}
+
+// The callee page calls the subject and gives up once it rings.
+async function ringOnce(subject: Subject, page: Page, caller: Page): Promise<number> {
+  await subject.ready(page);
+  await probe(page, 'watchRinging');
+  await caller.evaluate(
+    (t) => (window as unknown as { __benchDial(t: string): void }).__benchDial(t),
+    subject.uri,
+  );
+  try {
+    const m = await waitForMarks(page, [
+      'inviteReceived',
+      'ringShown',
+      ...(subject.ringtone ? (['ringtone'] as const) : []),
+    ]);
+    return Math.max(m.ringShown!, m.ringtone ?? 0) - m.inviteReceived!;
+  } finally {
+    await caller.evaluate(() => (window as unknown as { __benchHangUp(): void }).__benchHangUp());
+    await subject.ringGone(page);
+  }
+}
+
 export async function runRound(
   subject: Subject,
   round: number,
@@ -294,6 +404,7 @@ export async function runRound(
   settings: Settings,
   stack: Stack,
   profiled = false,
+  caller?: Page,
 ): Promise<RoundResult> {
   const result: RoundResult = { side: subject.side, round, errors: [] };
   const profilePath = (window: string) =>
@@ -307,6 +418,11 @@ export async function runRound(
       return false;
     }
   };
+  if (!profiled) {
+    await step('cold launch', async () => {
+      result.coldLaunchToRegisteredMs = await coldLaunch(subject);
+    });
+  }
   await provisioning.reset();
   const page = await subject.context.newPage();
   const cdp = await subject.context.newCDPSession(page);
@@ -340,7 +456,11 @@ export async function runRound(
     if (withCpu) {
       await step('idle window', async () => {
         await subject.ready(page);
-        result.idle = await cpuWindow(cdp, settings.windowSeconds, profilePath('idle'));
+        result.idle = await cpuWindow(cdp, settings.idleWindowSeconds, profilePath('idle'));
+      });
+      await step('hidden window', async () => {
+        await subject.ready(page);
+        result.hidden = await hiddenWindow(page, cdp, settings.idleWindowSeconds);
       });
     }
     const called = await step('call', async () => {
@@ -354,13 +474,19 @@ export async function runRound(
     if (called && withCpu) {
       await step('in-call window', async () => {
         await subject.inCall(page);
-        result.inCall = await cpuWindow(cdp, settings.windowSeconds, profilePath('in-call'));
+        result.inCall = await cpuWindow(cdp, settings.callWindowSeconds, profilePath('in-call'));
       });
     }
-    if (called) {
-      await step('hang up', async () => {
+    const hungUp =
+      called &&
+      (await step('hang up', async () => {
         await subject.hangUp(page);
         await waitForMarks(page, ['ended']);
+        await subject.callGone(page);
+      }));
+    if (hungUp && caller) {
+      await step('ring', async () => {
+        result.inviteToRingMs = await ringOnce(subject, page, caller);
       });
     }
   } finally {
