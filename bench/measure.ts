@@ -32,10 +32,14 @@ export interface Marks {
   outboundCall?: number;
   inviteSent?: number;
   accepted?: number;
+  // The 200 OK to the INVITE, as it came in on the WebSocket.
+  answered?: number;
   confirmed?: number;
   audio?: number;
   ended?: number;
   inviteReceived?: number;
+  // The ringing screen in the page, then the frame that draws it.
+  ringInPage?: number;
   ringShown?: number;
   ringtone?: number;
 }
@@ -90,6 +94,7 @@ export interface RoundResult {
   // An incoming call: the INVITE on the WebSocket until the page rings (its ringing screen
   // drawn and, for the app, its ringtone started).
   inviteToRingMs?: number;
+  ring?: Marks;
   errors: string[];
 }
 
@@ -186,8 +191,7 @@ export interface HeapOverCalls {
 // the browser's own C++ objects and the snapshot's grouping nodes.
 const notPageObjects = new Set(['code', 'native', 'synthetic']);
 
-/** The heap snapshot's JavaScript objects in MB, compiled code left out (see HeapOverCalls). */
-async function pageObjectsMB(cdp: CDPSession): Promise<number> {
+async function heapSnapshot(cdp: CDPSession): Promise<string> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -196,7 +200,12 @@ async function pageObjectsMB(cdp: CDPSession): Promise<number> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  const snapshot = JSON.parse(chunks.join('')) as {
+  return chunks.join('');
+}
+
+/** The heap snapshot's JavaScript objects in MB, compiled code left out (see HeapOverCalls). */
+async function pageObjectsMB(cdp: CDPSession): Promise<number> {
+  const snapshot = JSON.parse(await heapSnapshot(cdp)) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
   };
@@ -218,6 +227,7 @@ const callMarks = [
   'outboundCall',
   'inviteSent',
   'accepted',
+  'answered',
   'confirmed',
   'audio',
   'ended',
@@ -305,6 +315,8 @@ async function launchScripts(page: Page, until: number): Promise<ScriptFetch[]> 
 
 async function startProfile(cdp: CDPSession): Promise<void> {
   await cdp.send('Profiler.enable');
+  // A sample every 100 µs: the steps timed here take a few milliseconds.
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
 }
 
@@ -377,9 +389,16 @@ async function hiddenWindow(page: Page, cdp: CDPSession, seconds: number): Promi
 }
 
 // The callee page calls the subject and gives up once it rings.
-async function ringOnce(subject: Subject, page: Page, caller: Page): Promise<number> {
+async function ringOnce(
+  subject: Subject,
+  page: Page,
+  cdp: CDPSession,
+  caller: Page,
+  profileTo?: string,
+): Promise<Marks> {
   await subject.ready(page);
   await probe(page, 'watchRinging');
+  if (profileTo) await startProfile(cdp);
   await caller.evaluate(
     (t) => (window as unknown as { __benchDial(t: string): void }).__benchDial(t),
     subject.uri,
@@ -390,7 +409,8 @@ async function ringOnce(subject: Subject, page: Page, caller: Page): Promise<num
       'ringShown',
       ...(subject.ringtone ? (['ringtone'] as const) : []),
     ]);
-    return Math.max(m.ringShown!, m.ringtone ?? 0) - m.inviteReceived!;
+    if (profileTo) await stopProfile(cdp, profileTo);
+    return m;
   } finally {
     await caller.evaluate(() => (window as unknown as { __benchHangUp(): void }).__benchHangUp());
     await subject.ringGone(page);
@@ -457,6 +477,13 @@ export async function runRound(
       await step('idle window', async () => {
         await subject.ready(page);
         result.idle = await cpuWindow(cdp, settings.idleWindowSeconds, profilePath('idle'));
+        // What the page keeps alive idle, for DevTools' Memory panel or heap_summary.ts.
+        const snapshotFile = profilePath('idle')?.replace(/cpuprofile$/, 'heapsnapshot');
+        if (snapshotFile) {
+          await cdp.send('HeapProfiler.collectGarbage');
+          writeFileSync(snapshotFile, await heapSnapshot(cdp));
+          log(`heap snapshot written: ${path.relative(repoRoot, snapshotFile)}`);
+        }
       });
       await step('hidden window', async () => {
         await subject.ready(page);
@@ -466,10 +493,10 @@ export async function runRound(
     const called = await step('call', async () => {
       await subject.ready(page);
       await subject.pressCall(page);
-      const m = await waitForMarks(page, ['press', 'accepted', 'confirmed', 'audio']);
+      const m = await waitForMarks(page, ['press', 'answered', 'confirmed', 'audio']);
       result.pressToConfirmedMs = m.confirmed! - m.press!;
       result.call = m;
-      result.answerToAudioMs = m.audio! - m.accepted!;
+      result.answerToAudioMs = m.audio! - m.answered!;
     });
     if (called && withCpu) {
       await step('in-call window', async () => {
@@ -486,7 +513,9 @@ export async function runRound(
       }));
     if (hungUp && caller) {
       await step('ring', async () => {
-        result.inviteToRingMs = await ringOnce(subject, page, caller);
+        const m = await ringOnce(subject, page, cdp, caller, profilePath('ring'));
+        result.ring = m;
+        result.inviteToRingMs = Math.max(m.ringShown!, m.ringtone ?? 0) - m.inviteReceived!;
       });
     }
   } finally {

@@ -176,6 +176,17 @@ export const benchRows: BenchRow[] = [
     target: '<= 1.10x',
     take: perRound((r) => r.inviteToRingMs),
   },
+  {
+    name: '  INVITE -> ringing screen in the page',
+    unit: 'ms',
+    take: perRound((r) => span(r.ring, 'inviteReceived', 'ringInPage')),
+  },
+  {
+    name: '  INVITE -> ringtone started',
+    unit: 'ms',
+    appOnly: true,
+    take: perRound((r) => span(r.ring, 'inviteReceived', 'ringtone')),
+  },
   // The CPU windows: idle on the keypad (shown, then hidden), then in a connected call with the
   // in-call screen.
   {

@@ -107,7 +107,15 @@ async function measure(
 
     if (settings.profile) {
       for (const side of sides) {
-        const r = await runRound(subjects[side], settings.rounds + 1, true, settings, stack, true);
+        const r = await runRound(
+          subjects[side],
+          settings.rounds + 1,
+          true,
+          settings,
+          stack,
+          true,
+          bench.caller,
+        );
         profiledRounds.push(r);
         log(`profiled ${side}: ${r.errors.length ? r.errors.join('; ') : 'ok'}`);
       }

@@ -71,6 +71,8 @@ document.addEventListener('DOMContentLoaded', () => {
 });
 window.addEventListener('load', () => mark('load'));
 
+const inviteAnswer = /\r\nCSeq:\s*\d+\s+INVITE\r\n/i;
+
 // The signalling connection's opening, the same for both pages.
 const NativeWebSocket = window.WebSocket;
 window.WebSocket = class extends NativeWebSocket {
@@ -80,7 +82,10 @@ window.WebSocket = class extends NativeWebSocket {
     this.addEventListener('open', () => mark('wsOpen'));
     // Registered before the page's own handler, so it runs first.
     this.addEventListener('message', (e: MessageEvent) => {
-      if (typeof e.data === 'string' && e.data.startsWith('INVITE ')) mark('inviteReceived');
+      if (typeof e.data !== 'string') return;
+      if (e.data.startsWith('INVITE ')) mark('inviteReceived');
+      // The far end's answer to our call, as it arrives, before either page's code sees it.
+      else if (e.data.startsWith('SIP/2.0 200 ') && inviteAnswer.test(e.data)) mark('answered');
     });
   }
   send(data: Parameters<WebSocket['send']>[0]) {
@@ -120,9 +125,11 @@ document.addEventListener(
   true,
 );
 
-// Far-end audio first played: a Web Audio analyser on the stream of the page's media element,
-// read only while a call is setting up, so the CPU windows carry no probe work.
-const pollMs = 5;
+// Far-end audio first played: a Web Audio analyser on the stream of the page's media element.
+// Its buffer holds the last ~0.7 s of what plays, so the first loud sample is dated on the audio
+// clock however late the main thread gets to read it: a busy page is not counted as late audio.
+// Read only while a call is setting up, so the CPU windows carry no probe work.
+const pollMs = 50;
 const pollLimitMs = 20000;
 const playedLevel = 0.02;
 const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
@@ -138,7 +145,7 @@ function listenFor(stream: MediaStream): void {
   if (marks.audio !== undefined) return;
   const ctx = new AudioContext();
   const analyser = ctx.createAnalyser();
-  analyser.fftSize = 512;
+  analyser.fftSize = 32768;
   const source = ctx.createMediaStreamSource(stream);
   source.connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
@@ -146,9 +153,14 @@ function listenFor(stream: MediaStream): void {
   const tick = () => {
     if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
     analyser.getFloatTimeDomainData(samples);
-    let peak = 0;
-    for (const x of samples) peak = Math.max(peak, Math.abs(x));
-    if (peak >= playedLevel) mark('audio');
+    const first = samples.findIndex((x) => Math.abs(x) >= playedLevel);
+    if (first >= 0 && marks.audio === undefined) {
+      // The buffer ends at the context's current time; the output stamp maps that clock onto
+      // the page's.
+      const stamp = ctx.getOutputTimestamp();
+      const at = ctx.currentTime - (samples.length - first) / ctx.sampleRate;
+      marks.audio = stamp.performanceTime! + (at - stamp.contextTime!) * 1000;
+    }
     if (marks.audio === undefined && performance.now() - started < pollLimitMs) {
       setTimeout(tick, pollMs);
     } else {
@@ -163,10 +175,12 @@ function listenFor(stream: MediaStream): void {
 // "ringing" line. The mark is the frame after it is in the page.
 const ringingSelector = '[aria-label="Answer"], #state[data-ringing]';
 function watchRinging(): void {
+  delete marks.ringInPage;
   delete marks.ringShown;
   delete marks.ringtone;
   const seen = () => {
     if (!document.querySelector(ringingSelector)) return false;
+    mark('ringInPage');
     requestAnimationFrame(() => mark('ringShown'));
     return true;
   };
