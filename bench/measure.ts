@@ -328,9 +328,23 @@ async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
 }
 
 // A launch with the saved account but nothing else kept: no Service Worker, no Cache Storage,
-// an empty HTTP cache. Before it closes, the app's Service Worker is installed and active, so
-// the warm launch after it finds one.
+// an empty HTTP cache. Before it closes, the app's Service Worker is installed and active; one
+// more launch, not counted, then leaves the caches (code caches included) as a page finds them
+// any later day, so the warm launch after it is as warm as it was before the cold one.
 async function coldLaunch(subject: Subject): Promise<number> {
+  const ms = await coldLaunchOnce(subject);
+  const page = await subject.context.newPage();
+  try {
+    await page.goto(subject.url);
+    await waitForMarks(page, ['registered']);
+    await sleep(settleMs);
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+  return ms;
+}
+
+async function coldLaunchOnce(subject: Subject): Promise<number> {
   const page = await subject.context.newPage();
   const cdp = await subject.context.newCDPSession(page);
   try {
