@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import {
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   test as base,
   expect,
   type Page,
@@ -36,7 +37,7 @@ export interface Phone {
 export interface Fixtures {
   stack: E2eStack;
   // A new phone (own browser context) for an extension of the users file; not signed in.
-  phone: (extension: string) => Promise<Phone>;
+  phone: (extension: string, options?: BrowserContextOptions) => Promise<Phone>;
   page1001: Phone;
   page1002: Phone;
   page1003: Phone;
@@ -48,8 +49,12 @@ function matches(line: string, match: string | RegExp): boolean {
   return typeof match === 'string' ? line.includes(match) : match.test(line);
 }
 
-async function openPhone(browser: Browser, extension: string): Promise<Phone> {
-  const context = await browser.newContext({ permissions: ['microphone'] });
+async function openPhone(
+  browser: Browser,
+  extension: string,
+  options: BrowserContextOptions = {},
+): Promise<Phone> {
+  const context = await browser.newContext({ permissions: ['microphone'], ...options });
   await trackPeerConnections(context);
   const page = await context.newPage();
   const log: string[] = [];
@@ -120,8 +125,8 @@ export const test = base.extend<Fixtures & { _phones: Phone[]; _resetProvisionin
     { auto: true },
   ],
   phone: async ({ browser, _phones }, provide) => {
-    await provide(async (extension: string) => {
-      const p = await openPhone(browser, extension);
+    await provide(async (extension: string, options?: BrowserContextOptions) => {
+      const p = await openPhone(browser, extension, options);
       _phones.push(p);
       return p;
     });

@@ -123,19 +123,24 @@ test('pushes that announce no call do nothing', async ({ page1001, provisioning,
     { data: { call_id: 'x' } },
     'not json',
     [1, 2],
+    // A call without an id could never be answered or matched: nothing rings for it.
+    { type: 'incoming_call', from: '1002', name: 'No Id' },
+    { type: 'incoming_call', call_id: '', from: '1002', name: 'Empty Id' },
   ]) {
     await deliverPush(page1001, stack.webUrl, payload);
   }
-  // A call without an id still rings, with nothing sent first: it marks the end of the queue.
-  await deliverPush(page1001, stack.webUrl, { type: 'incoming_call' });
+  // A call with an id marks the end of the queue: it alone rings and signs in.
+  await deliverPush(page1001, stack.webUrl, {
+    type: 'incoming_call',
+    call_id: 'queue-end',
+    from: '1003',
+  });
   await expect
-    .poll(() => notifications(page1001))
-    .toEqual([
-      expect.objectContaining({ title: 'Unknown Caller', body: 'Unknown Caller · Tessavox' }),
-    ]);
+    .poll(async () => (await notifications(page1001)).map((n) => n.tag), { timeout: 20_000 })
+    .toEqual(['tessavox-incoming:queue-end']);
   const report = await provisioning.requests();
-  expect(report.ready).toEqual([]);
-  expect(report.logins.length).toBe(loginsBefore);
+  expect(report.ready.map((r) => r.callId)).toEqual(['queue-end']);
+  expect(report.logins.length - loginsBefore).toBe(1);
 });
 
 test.describe('with a real call ringing from 1002', () => {

@@ -46,3 +46,66 @@ export function inboundAudioBytes(page: Page): Promise<number> {
     return total;
   });
 }
+
+/** What the page plays of its calls' far ends, read off the remote audio elements. */
+export interface PlayedAudio {
+  /** Remote audio elements in the page. */
+  elements: number;
+  /** Live audio tracks in their streams, summed over the elements. */
+  liveTracks: number;
+  /** The loudest RMS (0..1) read over the window, over all elements. */
+  rms: number;
+  /** The frequency (Hz) of the strongest bin at the loudest reading, 0 in silence. */
+  peakHz: number;
+}
+
+/**
+ * Measures the audio the page PLAYS: a Web Audio analyser on each remote audio element's
+ * stream (its srcObject), read for `windowMs`. Bytes arriving say nothing here: an element
+ * holding a stream without the call's current track plays silence while RTP keeps coming.
+ */
+export function playedAudio(page: Page, windowMs = 1500): Promise<PlayedAudio> {
+  return page.evaluate(async (ms) => {
+    const elements = Array.from(
+      document.querySelectorAll<HTMLAudioElement>('audio[data-tessavox="remote-audio"]'),
+    );
+    const ctx = new AudioContext();
+    await ctx.resume().catch(() => undefined);
+    const analysers: AnalyserNode[] = [];
+    let liveTracks = 0;
+    for (const element of elements) {
+      const stream = element.srcObject;
+      if (!(stream instanceof MediaStream)) continue;
+      const tracks = stream.getAudioTracks().filter((t) => t.readyState === 'live');
+      liveTracks += tracks.length;
+      if (tracks.length === 0) continue;
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 2048;
+      ctx.createMediaStreamSource(stream).connect(analyser);
+      analysers.push(analyser);
+    }
+    let rms = 0;
+    let peakHz = 0;
+    const samples = new Float32Array(2048);
+    const bins = new Float32Array(1024);
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      for (const analyser of analysers) {
+        analyser.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const s of samples) sum += s * s;
+        const level = Math.sqrt(sum / samples.length);
+        if (level > rms) {
+          rms = level;
+          analyser.getFloatFrequencyData(bins);
+          let best = 0;
+          for (let i = 1; i < bins.length; i++) if (bins[i] > bins[best]) best = i;
+          peakHz = (best * ctx.sampleRate) / analyser.fftSize;
+        }
+      }
+    }
+    await ctx.close();
+    return { elements: elements.length, liveTracks, rms, peakHz };
+  }, windowMs);
+}

@@ -56,6 +56,7 @@ export interface OpenCallScreen {
  */
 export function pushCallScreen({ call, number, name, isIncoming }: OpenCallScreen): void {
   if (!rootNavigatorKey.isReady()) return;
+  if (call) SipService.instance.screenOpenedFor(call);
   const callKey = `call-${++nextCallKey}`;
   callHandles.set(
     callKey,

@@ -15,6 +15,7 @@ import {
 } from '../../tests/support/raw_sip';
 import { expect, type Phone, test } from '../fixtures';
 import { e2eStack } from '../../harness/stack_env';
+import { expectAccessible } from '../helpers/axe';
 import { deliverPushes, notifications, signInWithPush } from '../helpers/push';
 import { fillLogin, openApp } from '../../harness/sign_in';
 
@@ -195,6 +196,66 @@ test.describe('a hostile exchange', () => {
 
   test.afterEach(async () => {
     await exchange.close();
+  });
+
+  test('a caller named with a right-to-left override and 3,990 characters: one clean name, two lines at most, Answer and Decline on screen', async ({
+    phone,
+    provisioning,
+  }) => {
+    const p = await phone('1001');
+    const domain = e2eStack().domain;
+    // A phone's screen, where nothing scrolls under a touch.
+    await p.page.setViewportSize({ width: 360, height: 640 });
+    await openApp(p.page);
+    await provisioning.script({ ...loginAnswer('1001', { ws_url: exchange.url }), count: 1 });
+    await fillLogin(p.page, p.extension, p.password);
+    const { socket } = await exchange.registered(15_000);
+    await p.waitForLog('[SIP] Registration State: REGISTERED');
+
+    await figures.check('a caller name with U+202E and 3,990 characters', async () => {
+      const hostile = '\u202eOEC gnitnuoccA' + 'W'.repeat(3990);
+      const callId = token();
+      socket.send(
+        wsRequest({
+          method: 'INVITE',
+          uri: `sip:1001@${domain}`,
+          callId,
+          from: `"${hostile}" <sip:1002@${domain}>;tag=${token()}`,
+          to: `<sip:1001@${domain}>`,
+        }),
+      );
+      await expect(status(p)).toHaveText('Incoming Call');
+      const name = p.page.getByTestId('call-name');
+      const shown = (await name.textContent()) ?? '';
+      expect(shown).toBe('OEC gnitnuoccA' + 'W'.repeat(49) + '…');
+      // Two lines at most, whatever the width: the name's box is no taller than two of its lines.
+      const lineHeight = await name.evaluate((el) => {
+        const style = getComputedStyle(el);
+        const line = parseFloat(style.lineHeight);
+        return Number.isFinite(line) ? line : parseFloat(style.fontSize) * 1.2;
+      });
+      const box = (await name.boundingBox())!;
+      expect(box.height).toBeLessThanOrEqual(2 * lineHeight + 1);
+      for (const label of ['Answer', 'Decline']) {
+        await expect(button(p, label)).toBeInViewport({ ratio: 1 });
+      }
+      await expectAccessible(p.page, 'a ringing call with a hostile name');
+      await button(p, 'Decline').click();
+      const answer = await socket.next(
+        (m: SipMessage) =>
+          m.status !== undefined && m.status >= 400 && header(m, 'call-id') === callId,
+        15_000,
+      );
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      await expect(status(p)).toHaveCount(0, { timeout: 15_000 });
+      // The history keeps the name as it was shown.
+      await p.page.getByTestId('tab-recents').click();
+      await expect(
+        recents(p).getByRole('button', { name: /^Missed call, OEC gnitnuoccAW{49}…, 1002, / }),
+      ).toHaveCount(1);
+      return `${Array.from(hostile).length} characters -> ${Array.from(shown).length}, ${box.height.toFixed(0)} px tall`;
+    });
+    noPageErrors(p);
   });
 
   test('callers with forged identities: Call Back stays on our domain, every INVITE is answered, REFERs to non-SIP targets are refused', async ({

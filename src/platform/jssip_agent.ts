@@ -6,9 +6,12 @@ import type { ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 
 import { debugLog, errorText } from '../log';
+import { cleanCallerName } from '../models/caller_name';
 
 import { readAudioStats, type AudioCounters } from './audio_stats';
 import { limitIceGathering } from './ice_gathering';
+import { keepCallThroughLostLink, refreshAfterReconnection } from './link_keeper';
+import { screenRefer, type DialogIds } from './refer_screen';
 import { userPartAsText } from './remote_identity';
 import { GuardedSocket } from './sip_wire_guard';
 import type {
@@ -32,8 +35,11 @@ import { voiceCallOptions } from './voice_call_options';
 export interface JsSipPlatform {
   /** The second RTCPeerConnection argument, for engines that still read legacy constraints. */
   rtcConstraints?: object;
-  /** Plays a call's remote audio; returns the function that releases it at the call's end. */
-  playRemoteAudio?: (stream: MediaStream) => () => void;
+  /**
+   * Plays a call's remote audio track; returns the function that releases it (at the call's
+   * end, or when a renegotiation brings the call a new track).
+   */
+  playRemoteAudio?: (track: MediaStreamTrack) => () => void;
 }
 
 /** How long after a track arrives the call reports STREAM: the media path settles first. */
@@ -164,7 +170,7 @@ class JsSipCall implements CallHandle {
     this.direction = direction;
     const identity = session.remote_identity;
     this.remoteIdentity = userPartAsText(textOrUndefined(identity?.uri?.user));
-    this.remoteDisplayName = textOrUndefined(identity?.display_name);
+    this.remoteDisplayName = cleanCallerName(textOrUndefined(identity?.display_name));
     this.mediaUnderway = new Promise((resolve) => {
       this.mediaSetUp = resolve;
     });
@@ -273,10 +279,13 @@ export class JsSipAgent implements SipAgent {
   private _pendingOptions: CallOptions | undefined;
   private _lastOptions: CallOptions | undefined;
   private readonly _sessions = new Set<RTCSession>();
+  // Whether the signalling link of the current UA is up.
+  private _linkUp: () => boolean = () => false;
   // A session a REFER of another call created, told by JsSIP before newRTCSession.
   private readonly _referredBy = new WeakMap<RTCSession, CallHandle>();
   // A session an INVITE with Replaces created, and the call it takes the place of.
   private readonly _replacing = new WeakMap<RTCSession, CallHandle>();
+  private readonly _callOf = new WeakMap<RTCSession, CallHandle>();
 
   constructor(private readonly _platform: JsSipPlatform = {}) {}
 
@@ -286,11 +295,17 @@ export class JsSipAgent implements SipAgent {
 
   async start(settings: SipAgentSettings): Promise<void> {
     this.stop();
-    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl));
+    // The account's URI is "sip:" user "@" domain, as provisioning builds it.
+    const domain = settings.uri.slice(settings.uri.lastIndexOf('@') + 1);
+    const socket = new GuardedSocket(new JsSIP.WebSocketInterface(settings.webSocketUrl), (m) =>
+      this._screenRefer(m, domain),
+    );
     const ua = new JsSIP.UA(uaConfiguration(settings, socket));
     this._ua = ua;
     this._running = true;
     this._lastOptions = voiceCallOptions(settings.iceServers);
+    const linkUp = () => this._ua === ua && ua.isConnected();
+    this._linkUp = linkUp;
     // A replaced UA still unregisters and disconnects; its late reports must not overwrite
     // the state of the UA that replaced it.
     const current = () => this._ua === ua;
@@ -310,27 +325,17 @@ export class JsSipAgent implements SipAgent {
     // target refresh over the new connection tells it where we are now, and ends (481) a
     // call that it left meanwhile, instead of showing it connected until the session timer.
     let lostConnection = false;
+    const stopRefreshes = new Set<() => void>();
     ua.on('disconnected', () => {
       lostConnection = true;
+      for (const stop of stopRefreshes) stop();
+      stopRefreshes.clear();
     });
     ua.on('connected', () => {
       if (!lostConnection || !current()) return;
       lostConnection = false;
       for (const session of this._sessions) {
-        if (!session.isEstablished()) continue;
-        try {
-          // A re-INVITE, not UPDATE: JsSIP takes a new remote target only from an INVITE. It
-          // restarts ICE too: a reconnection often means a new network path.
-          session.renegotiate({
-            rtcOfferConstraints: {
-              offerToReceiveAudio: true,
-              offerToReceiveVideo: false,
-              iceRestart: true,
-            } as RTCOfferOptions,
-          });
-        } catch {
-          // Ending or busy with another offer: nothing to refresh.
-        }
+        if (session.isEstablished()) stopRefreshes.add(refreshAfterReconnection(session, linkUp));
       }
     });
     ua.on('newRTCSession', (event: RTCSessionEvent) => {
@@ -362,6 +367,27 @@ export class JsSipAgent implements SipAgent {
     return true;
   }
 
+  // A REFER is followed only to a target the user could have dialled; a refusal is told to
+  // the listeners with the call it came in.
+  private _screenRefer(message: string, domain: string): { refuse?: string; referTo?: string } {
+    const sessionOf = (dialog: DialogIds) =>
+      [...this._sessions].find(
+        (s) => s.id === dialog.callId + dialog.toTag || s.id === dialog.callId + dialog.fromTag,
+      );
+    const screened = screenRefer(message, domain, (dialog) =>
+      Boolean(sessionOf(dialog)?.isEstablished()),
+    );
+    if (screened.verdict.refuse !== undefined) {
+      debugLog('[SIP] REFER refused: ' + screened.verdict.refuse);
+      const session = screened.dialog && sessionOf(screened.dialog);
+      const call = session && this._callOf.get(session);
+      if (call) {
+        for (const l of this._listeners) l.referRefused?.(call, screened.asked ?? '');
+      }
+    }
+    return screened.verdict;
+  }
+
   private _emitRegistration(state: RegistrationState): void {
     for (const l of this._listeners) l.registrationStateChanged(state);
   }
@@ -388,9 +414,11 @@ export class JsSipAgent implements SipAgent {
     // The call accepted in this one's place: JsSIP ends this one once that is confirmed.
     let replacement: RTCSession | undefined;
     let releaseAudio: (() => void) | undefined;
+    let playedTrack: MediaStreamTrack | undefined;
     let disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
     const streamTimers = new Set<ReturnType<typeof setTimeout>>();
     this._sessions.add(session);
+    this._callOf.set(session, call);
     const finish = (state: CallState, event: EndEvent | undefined) => {
       this._sessions.delete(session);
       if (ended) return;
@@ -400,6 +428,7 @@ export class JsSipAgent implements SipAgent {
       if (disconnectedTimer !== undefined) clearTimeout(disconnectedTimer);
       releaseAudio?.();
       releaseAudio = undefined;
+      playedTrack = undefined;
       call.mediaSetUp();
       for (const settle of [...call.pendingTransfers]) settle(false);
       const statusCode = (event?.message as { status_code?: unknown } | null | undefined)
@@ -441,9 +470,14 @@ export class JsSipAgent implements SipAgent {
       });
       peer.addEventListener('track', (event: RTCTrackEvent) => {
         if (ended) return;
-        const stream = event.streams?.[0];
-        if (stream && this._platform.playRemoteAudio && !releaseAudio) {
-          releaseAudio = this._platform.playRemoteAudio(stream);
+        // The receiver's track, not the stream it came in: a hold takes the track out of that
+        // stream, and the unhold that brings it back may come as a new track. Every track
+        // event of the call replaces what plays; the same track again is left playing.
+        const track = event.track;
+        if (track?.kind === 'audio' && this._platform.playRemoteAudio && track !== playedTrack) {
+          releaseAudio?.();
+          playedTrack = track;
+          releaseAudio = this._platform.playRemoteAudio(track);
         }
         const timer = setTimeout(() => {
           streamTimers.delete(timer);
@@ -459,6 +493,7 @@ export class JsSipAgent implements SipAgent {
         watchPeer(e.peerconnection),
       );
 
+    keepCallThroughLostLink(session, () => this._linkUp());
     limitIceGathering(session, () => call.options?.iceServers);
     // Gathering runs in the media engine: from here on the page is free for the screens.
     session.on('icecandidate', () => call.mediaSetUp());
@@ -501,12 +536,25 @@ export class JsSipAgent implements SipAgent {
     // The far end of an attended transfer sends its party here in place of this call's far
     // end: the new call comes through newRTCSession as an incoming call that replaces this
     // one, and JsSIP ends this one once the new one is confirmed.
+    // Only a call this phone is transferring may be taken over unrung: anyone else who knows
+    // a dialog's ids only rings the phone, as a call of its own that leaves this one alone.
     session.on('replaces', (event: ReferEvent) => {
       if (ended) return;
-      debugLog('[SIP] A call asks to take the place of a call in progress');
+      const takesPlace = this._listeners.some((l) => l.mayBeReplaced?.(call) === true);
+      debugLog(
+        '[SIP] A call asks to take the place of a call in progress' +
+          (takesPlace ? '' : ': rung as a new call'),
+      );
       (event.accept as (init: (created: RTCSession) => void) => void)((created) => {
-        replacement = created;
-        this._replacing.set(created, call);
+        if (takesPlace) {
+          replacement = created;
+          this._replacing.set(created, call);
+          return;
+        }
+        // JsSIP ends the replaced call once the new one is confirmed; a new call does not.
+        for (const end of created.listeners('confirmed')) {
+          created.removeListener('confirmed', end as (...args: unknown[]) => void);
+        }
       });
     });
     session.on('ended', (event: EndEvent) => finish('ENDED', event));

@@ -7,7 +7,10 @@
 // Unreserved and user-unreserved characters of a SIP user part (RFC 3261, 25.1).
 const plainUserCharacter = /[A-Za-z0-9\-_.!~*'()&=+$,;?/]/;
 
-const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// Controls, line separators and the bidirectional controls (which can show "1002" as "2001"):
+// escaped, so the number reads as sent and still dials the same user.
+const controlCharacter =
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const loneSurrogate = /[\ud800-\udfff]/;
 
 /** The decoded user part with every character a user part may not carry as is escaped. */

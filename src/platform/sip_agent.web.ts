@@ -5,14 +5,16 @@ import { JsSipAgent } from './jssip_agent';
 import type { SipAgent } from './sip_agent_types';
 
 // The remote audio of a call plays through a hidden <audio autoplay> element, removed at the
-// call's end. Created lazily: the agent also loads where there is no document.
-function playRemoteAudio(stream: MediaStream): () => void {
+// call's end. Created lazily: the agent also loads where there is no document. The element
+// holds a stream of its own around the track, which nothing else adds to or takes from.
+function playRemoteAudio(track: MediaStreamTrack): () => void {
   const doc = (globalThis as { document?: Document }).document;
-  if (!doc?.body) return () => undefined;
+  const Stream = (globalThis as { MediaStream?: typeof MediaStream }).MediaStream;
+  if (!doc?.body || !Stream) return () => undefined;
   const audio = doc.createElement('audio');
   audio.autoplay = true;
   audio.setAttribute('data-tessavox', 'remote-audio');
-  audio.srcObject = stream;
+  audio.srcObject = new Stream([track]);
   applyAudioOutput(audio);
   doc.body.appendChild(audio);
   void audio.play?.()?.catch(() => undefined);

@@ -143,6 +143,16 @@ export interface SipAgentListener {
   transportStateChanged(state: TransportState): void;
   /** An incoming SIP MESSAGE. */
   onNewMessage(message: unknown): void;
+  /**
+   * The far end of `call` asked (REFER) for a call this phone does not place: refused with
+   * 403. `target` is the "user@host" it named, as received.
+   */
+  referRefused?(call: CallHandle, target: string): void;
+  /**
+   * Whether a call arriving with Replaces for `call` may take its place without ringing.
+   * Without a yes it rings as a call of its own and `call` stays as it is.
+   */
+  mayBeReplaced?(call: CallHandle): boolean;
 }
 
 export interface SipAgent {

@@ -2,7 +2,8 @@
 // URI with a broken percent-escape (decodeURIComponent throws inside its parser, so an INVITE
 // is never answered), a request with a header its parser cannot read (dropped without a
 // reply), and a REFER to a target that is not a SIP URI (never replied to). This guard sits
-// between the WebSocket and JsSIP and mends or refuses them.
+// between the WebSocket and JsSIP and mends or refuses them; it also hands every REFER to the
+// agent's own rule before JsSIP accepts it (refer_screen.ts).
 import { parseMessage } from 'jssip/lib/Parser';
 import type { Socket } from 'jssip/lib/Socket';
 
@@ -85,8 +86,18 @@ function jsSipReads(message: string): boolean {
   }
 }
 
+/**
+ * The app's decision on a REFER the stack can read: a refusal's reason phrase, or the Refer-To
+ * value to hand on instead of the received one.
+ */
+export type ReferScreen = (message: string) => { refuse?: string; referTo?: string };
+
 /** Mends or refuses one message received from the exchange. */
-export function screenIncoming(message: string, readable: Readable = jsSipReads): Screened {
+export function screenIncoming(
+  message: string,
+  readable: Readable = jsSipReads,
+  screenRefer?: ReferScreen,
+): Screened {
   const split = message.indexOf('\r\n\r\n');
   const head = split < 0 ? message : message.slice(0, split);
   const rest = split < 0 ? '' : message.slice(split);
@@ -121,7 +132,32 @@ export function screenIncoming(message: string, readable: Readable = jsSipReads)
       return { reply: refusal(mended, '400 Bad Request (unreadable header)') };
     }
   }
+  if (method === 'REFER' && screenRefer) {
+    // A REFER names exactly one target (RFC 3515); with more, which one is followed is the
+    // parser's choice.
+    if (mended.filter((l) => ['refer-to', 'r'].includes(headerName(l))).length > 1) {
+      return { reply: refusal(mended, '403 Forbidden (more than one Refer-To)') };
+    }
+    const verdict = screenRefer(deliver);
+    if (verdict.refuse !== undefined) {
+      return { reply: refusal(mended, '403 Forbidden (' + verdict.refuse + ')') };
+    }
+    if (verdict.referTo !== undefined) return { deliver: withReferTo(deliver, verdict.referTo) };
+  }
   return { deliver };
+}
+
+/** `message` with its Refer-To line saying `referTo`. */
+function withReferTo(message: string, referTo: string): string {
+  const split = message.indexOf('\r\n\r\n');
+  const head = split < 0 ? message : message.slice(0, split);
+  const rest = split < 0 ? '' : message.slice(split);
+  const lines = head
+    .split('\r\n')
+    .map((line, i) =>
+      i > 0 && ['refer-to', 'r'].includes(headerName(line)) ? 'Refer-To: ' + referTo : line,
+    );
+  return lines.join('\r\n') + rest;
 }
 
 /** A final answer to a request, from its own Via, From, To, Call-ID and CSeq lines. */
@@ -146,7 +182,10 @@ export class GuardedSocket implements Socket {
   ondisconnect: Socket['ondisconnect'] = () => undefined;
   ondata: Socket['ondata'] = () => undefined;
 
-  constructor(private readonly inner: Socket) {
+  constructor(
+    private readonly inner: Socket,
+    screenRefer?: ReferScreen,
+  ) {
     inner.onconnect = () => this.onconnect();
     inner.ondisconnect = (error, code, reason) => this.ondisconnect(error, code, reason);
     inner.ondata = <T>(data: T) => {
@@ -154,7 +193,7 @@ export class GuardedSocket implements Socket {
         this.ondata(data);
         return;
       }
-      const screened = screenIncoming(data);
+      const screened = screenIncoming(data, jsSipReads, screenRefer);
       if (screened.reply !== undefined) this.inner.send(screened.reply);
       if (screened.deliver !== undefined) this.ondata(screened.deliver);
     };

@@ -13,6 +13,7 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
+import { debugLog } from '../log';
 import { missedSince } from '../models/call_log';
 import { pushCallScreen } from '../navigation';
 import type { CallHandle } from '../platform/sip_agent_types';
@@ -20,13 +21,20 @@ import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
 import { tonePlayer } from '../platform/tones';
 import { VoipNativeService } from '../services/voip_native_service';
+import { callColors } from '../ui/call_colors';
+import { callSnacks } from '../ui/call_snacks';
 import { withOpacity } from '../ui/colors';
 import { themedStyles, usePalette } from '../ui/theme';
 import { useMounted } from '../ui/use_mounted';
 import { DialerScreen } from './dialer_screen';
 import type { HistoryScreenState } from './history_screen';
 import { loadLaterScreens, preloadLaterScreens } from './later_screens_loader';
-import { incomingCallTexts, transferredCallTexts } from './main_logic';
+import {
+  incomingCallTexts,
+  transferredCallTexts,
+  transferRefusedSnackMs,
+  transferRefusedText,
+} from './main_logic';
 import { ShownTabContext, tabKeys } from './tab_context';
 
 // Recents and Settings are loaded apart from the keypad, so a launch draws the keypad first.
@@ -120,7 +128,7 @@ export function MainScreen() {
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {
     const service = SipService.instance;
-    service.onIncomingCall = (call: CallHandle) => {
+    const showIncoming = (call: CallHandle) => {
       if (!shown()) return;
       // Over a call in progress a short beep, not the full ringtone; a call that takes the
       // place of one in progress is answered already and neither beeps nor wakes.
@@ -130,10 +138,26 @@ export function MainScreen() {
       }
       pushCallScreen({ call, ...incomingCallTexts(call), isIncoming: true });
     };
+    service.onIncomingCall = showIncoming;
+    // The phone registers before its UI has loaded: calls that came meanwhile, and are still
+    // live, get their screens now.
+    for (const call of service.incomingCallsWithoutScreen()) {
+      debugLog('[SIP] Showing a call that came before the screens: ' + call.remoteIdentity);
+      showIncoming(call);
+    }
     // The call a transfer asked for gets its own screen, as a call this phone places.
     service.onTransferredCall = (call: CallHandle) => {
       if (!shown()) return;
       pushCallScreen({ call, ...transferredCallTexts(call), isIncoming: false });
+    };
+    service.onTransferRefused = (_call: CallHandle, target: string) => {
+      if (!shown()) return;
+      callSnacks.show(
+        transferRefusedText(target),
+        callColors.failedSnack,
+        transferRefusedSnackMs,
+        true,
+      );
     };
   }, [shown]);
 

@@ -1,6 +1,7 @@
 // Checks on what a login answer hands the SIP user agent. The provisioning server is outside
 // input: an ICE entry becomes a URL the media engine opens, and the display name becomes part
 // of the From and Contact header lines of every request.
+import { firstCharacters, withoutControlCharacters } from '../models/caller_name';
 
 /** The ICE entries a call uses at most: more only make every call gather longer. */
 export const maxIceServers = 5;
@@ -44,21 +45,12 @@ export function firstIceServers<T>(servers: T[]): { used: T[]; dropped: number }
   };
 }
 
-// C0 controls (CR and LF among them), DEL and the C1 controls; also the Unicode line and
-// paragraph separators, which some peers fold into new lines.
-
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
 /**
  * The display name as it may go into a header: control characters removed, then cut to
  * `maxDisplayNameLength` characters (never inside a surrogate pair). `changed` tells whether
  * anything was removed or cut.
  */
 export function cleanDisplayName(name: string): { name: string; changed: boolean } {
-  let cleaned = name.replace(controlCharacters, '');
-  const chars = Array.from(cleaned);
-  if (chars.length > maxDisplayNameLength) {
-    cleaned = chars.slice(0, maxDisplayNameLength).join('');
-  }
+  const cleaned = firstCharacters(withoutControlCharacters(name), maxDisplayNameLength);
   return { name: cleaned, changed: cleaned !== name };
 }

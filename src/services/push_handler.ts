@@ -2,6 +2,7 @@
 // a device, the Service Worker in a browser) with that context's own SipService, which is
 // never made the listener of its user agent: it is only there to re-register for the call.
 import { debugLog } from '../log';
+import { cleanCallerName } from '../models/caller_name';
 import { pushClient } from '../platform/push_client';
 import type { PushMessage } from '../platform/push_client_types';
 import { PushService } from './push_service';
@@ -13,8 +14,9 @@ export interface IncomingCallPush {
   name: string;
 }
 
-// Push data comes from outside. Texts are taken as they are; a number or a boolean is read as
-// its text (a JSON sender may not quote an id); anything else counts as absent.
+// Push data comes from outside. A number or a boolean is read as its text (a JSON sender may
+// not quote an id); anything else counts as absent. The caller's texts are shown, so they are
+// cleaned as a SIP caller's name is.
 function textValue(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -22,7 +24,10 @@ function textValue(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The incoming call a push message announces, or undefined when it announces none. */
+/**
+ * The incoming call a push message announces, or undefined when it announces none: a call
+ * without an id is none, since nothing could be answered or matched for it.
+ */
 export function readIncomingCallPush(
   message: PushMessage | null | undefined,
 ): IncomingCallPush | undefined {
@@ -31,8 +36,9 @@ export function readIncomingCallPush(
   const map = data as Record<string, unknown>;
   if (map.type !== 'incoming_call') return undefined;
   const callId = textValue(map.call_id) ?? '';
-  const number = textValue(map.from) ?? 'Unknown Caller';
-  const name = textValue(map.name) ?? number;
+  if (callId === '') return undefined;
+  const number = cleanCallerName(textValue(map.from)) ?? 'Unknown Caller';
+  const name = cleanCallerName(textValue(map.name)) ?? number;
   return { callId, number, name };
 }
 

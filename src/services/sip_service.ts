@@ -196,6 +196,8 @@ export class SipService implements SipAgentListener {
   private readonly _callUi = new CallUiTracker();
   /** A call the far end of another call asked for (REFER), placed by the agent itself. */
   onTransferredCall: ((call: CallHandle) => void) | undefined = undefined;
+  /** The far end of a call asked for a transfer this phone refused (see `referRefused`). */
+  onTransferRefused: ((call: CallHandle, target: string) => void) | undefined = undefined;
   onCallStateChanged: CallObserver | undefined = undefined;
 
   // Live calls, oldest first: the order their in-call screens stack in.
@@ -217,6 +219,34 @@ export class SipService implements SipAgentListener {
   private _consultingFor: CallHandle | undefined;
   // Consultations whose transfer has been asked for: their end does not resume the held call.
   private readonly _completing = new WeakSet<CallHandle>();
+  // Incoming calls no in-call screen has taken yet: with a saved account the phone registers
+  // before its UI has loaded, and a call can come in between.
+  private readonly _withoutScreen = new Set<CallHandle>();
+  // Calls whose record the service wrote itself (no screen ever showed them).
+  private readonly _recorded = new WeakSet<CallHandle>();
+  // The signalling link to the exchange dropped and has not come back yet.
+  private _linkDown = false;
+  private readonly _linkObservers = new Set<() => void>();
+
+  /** The link to the exchange is down: calls go on, but nothing can be signalled for them. */
+  get exchangeLinkDown(): boolean {
+    return this._linkDown;
+  }
+
+  /** Told when the link to the exchange goes down or comes back. Returns the remover. */
+  addLinkObserver(observer: () => void): () => void {
+    const entry = () => observer();
+    this._linkObservers.add(entry);
+    return () => {
+      this._linkObservers.delete(entry);
+    };
+  }
+
+  // What needs the exchange waits for the link instead of being lost (and ending the call).
+  private _waitsForLink(what: string): boolean {
+    if (this._linkDown) debugLog('[SIP] ' + what + ' waits for the link to the exchange');
+    return this._linkDown;
+  }
 
   /** The flags of one call; the idle ones for a call that is not live. */
   callFlags(call: CallHandle | undefined): Readonly<CallFlags> {
@@ -279,6 +309,21 @@ export class SipService implements SipAgentListener {
     return () => {
       this._callsSettledListeners.delete(entry);
     };
+  }
+
+  /** Live incoming calls that no in-call screen shows yet, oldest first. */
+  incomingCallsWithoutScreen(): CallHandle[] {
+    return this._live.filter((call) => this._withoutScreen.has(call));
+  }
+
+  /** The service has written the call's record itself: a screen opened late writes none. */
+  hasRecordOf(call: CallHandle): boolean {
+    return this._recorded.has(call);
+  }
+
+  /** An in-call screen has been opened for the call: its end is that screen's to record. */
+  screenOpenedFor(call: CallHandle): void {
+    this._withoutScreen.delete(call);
   }
 
   /** A slot for the call the next `makeCall` places; an outgoing in-call screen holds it. */
@@ -345,13 +390,14 @@ export class SipService implements SipAgentListener {
   callStateChanged(call: CallHandle, state: CallState, detail?: CallEventDetail): void {
     if (state === 'CALL_INITIATION') {
       // A call that takes the place of one already here adds none.
-      const replacing = call.replaces !== undefined && this._live.includes(call.replaces);
+      const replacing = call.replaces !== undefined && this.mayBeReplaced(call.replaces);
       if (call.direction === 'INCOMING' && !replacing && this._live.length >= maxLiveCalls) {
         this._refuseBusy(call);
         return;
       }
       this._live.push(call);
       this._flags.set(call, freshFlags());
+      if (call.direction === 'INCOMING') this._withoutScreen.add(call);
       // Its screen opens on top of the others: this is the call in front now.
       this.currentCall = call;
       pageExit.setCallsActive(true);
@@ -376,7 +422,7 @@ export class SipService implements SipAgentListener {
       case 'CALL_INITIATION':
         // The party of an attended transfer arrives in place of a call in progress: answered
         // at once, as the call it replaces already was.
-        if (call.direction === 'INCOMING' && call.replaces && this._live.includes(call.replaces)) {
+        if (call.direction === 'INCOMING' && call.replaces && this.mayBeReplaced(call.replaces)) {
           debugLog('[SIP] A call takes the place of the call with ' + call.replaces.remoteIdentity);
           this._answerReplacing(call);
         }
@@ -397,6 +443,11 @@ export class SipService implements SipAgentListener {
         break;
       case 'ENDED':
       case 'FAILED':
+        // Nobody saw it ring: the history still keeps it as a missed call.
+        if (this._withoutScreen.delete(call) && !flags.answered) {
+          debugLog('[SIP] A call ended before its screen was up: ' + state);
+          this._recordMissed(call);
+        }
         this._forget(call);
         this._endConsultations(call);
         if (detail?.reason !== undefined) {
@@ -440,7 +491,7 @@ export class SipService implements SipAgentListener {
   // A phone already holding as many calls as it can: busy, and a missed call in the history.
   private _refuseBusy(call: CallHandle): void {
     this._refused.add(call);
-    const { number, name } = incomingCallTexts(call);
+    const { number } = incomingCallTexts(call);
     debugLog(
       '[SIP] Busy: refused a call from ' + number + ' while ' + this._live.length + ' are live',
     );
@@ -449,6 +500,12 @@ export class SipService implements SipAgentListener {
     } catch (error) {
       debugLog('[SIP] Hang-up error: ' + errorText(error));
     }
+    this._recordMissed(call);
+  }
+
+  private _recordMissed(call: CallHandle): void {
+    this._recorded.add(call);
+    const { number, name } = incomingCallTexts(call);
     const now = new Date();
     void CallHistoryService.addCall(
       new CallLogItem(String(now.getTime()), number, name, 'missed', now, 0),
@@ -457,10 +514,34 @@ export class SipService implements SipAgentListener {
 
   transportStateChanged(state: TransportState): void {
     debugLog('[SIP] Transport State: ' + state);
+    const down = state === 'disconnected' ? true : state === 'connected' ? false : this._linkDown;
+    if (down !== this._linkDown) {
+      this._linkDown = down;
+      for (const observer of [...this._linkObservers]) observer();
+    }
     if (state === 'disconnected') for (const watcher of [...this._transportDropWatchers]) watcher();
   }
 
   onNewMessage(_message: unknown): void {}
+
+  /**
+   * Only a consultation this phone placed to transfer its held call may be replaced unrung:
+   * its far end is then the party the transfer sends here.
+   */
+  mayBeReplaced(call: CallHandle): boolean {
+    return this._live.includes(call) && this._consultations.has(call);
+  }
+
+  referRefused(call: CallHandle, target: string): void {
+    if (!this._live.includes(call)) return;
+    debugLog(
+      '[SIP] Refused a transfer to ' +
+        target +
+        ' asked by ' +
+        (call.remoteIdentity ?? 'the caller'),
+    );
+    this.onTransferRefused?.(call, target);
+  }
 
   // ---- Saved account ----
 
@@ -699,7 +780,7 @@ export class SipService implements SipAgentListener {
   }
 
   toggleHold(call: CallHandle | undefined = this.currentCall): void {
-    if (!call) return;
+    if (!call || this._waitsForLink('Hold')) return;
     const flags = this._flagsOf(call);
     if (flags.isOnHold) {
       call.unhold();
@@ -750,7 +831,7 @@ export class SipService implements SipAgentListener {
     target: string,
     call: CallHandle | undefined = this.currentCall,
   ): Promise<boolean> | undefined {
-    if (!call) return undefined;
+    if (!call || this._waitsForLink('Transfer')) return undefined;
     const number = cleanTransferTarget(target);
     if (number === '') return undefined;
     debugLog('[SIP] Transferring call to: ' + number);
@@ -780,6 +861,11 @@ export class SipService implements SipAgentListener {
     if (!call || !this._live.includes(call)) return false;
     const number = cleanTransferTarget(target);
     if (number === '') return false;
+    if (this._waitsForLink('A consultation')) {
+      // Its screen is up already: it says why no call came.
+      this._settleSlot(undefined, 'notConnected');
+      return false;
+    }
     debugLog('[SIP] Consulting ' + number + ' before a transfer');
     const flags = this._flagsOf(call);
     if (!flags.isOnHold) {
@@ -807,7 +893,7 @@ export class SipService implements SipAgentListener {
    */
   swapConsultation(consultation: CallHandle): void {
     const held = this.consultationOf(consultation);
-    if (!held) return;
+    if (!held || this._waitsForLink('Swap')) return;
     const consultationFlags = this._flagsOf(consultation);
     const [talking, waiting] = consultationFlags.isOnHold
       ? [held, consultation]
@@ -832,7 +918,7 @@ export class SipService implements SipAgentListener {
    */
   completeTransfer(consultation: CallHandle): Promise<boolean> | undefined {
     const held = this.consultationOf(consultation);
-    if (!held) return undefined;
+    if (!held || this._waitsForLink('Transfer')) return undefined;
     debugLog('[SIP] Completing the transfer to ' + consultation.remoteIdentity);
     let settle: (accepted: boolean) => void = () => undefined;
     const outcome = new Promise<boolean>((resolve) => {
@@ -860,8 +946,15 @@ export class SipService implements SipAgentListener {
   }
 
   // The call an attended transfer sends in place of one in progress: it is answered without
-  // ringing, and the call it replaces is not put on hold on the way.
+  // ringing, and the call it replaces is not put on hold on the way. It is the consultation
+  // from now on, so the replaced one's end does not give the user back the held call.
   private _answerReplacing(call: CallHandle): void {
+    const replaced = call.replaces;
+    const held = replaced && this._consultations.get(replaced);
+    if (replaced && held) {
+      this._consultations.delete(replaced);
+      this._consultations.set(call, held);
+    }
     this._flagsOf(call).answered = true;
     try {
       call.answer(this._callOptions());
@@ -871,6 +964,7 @@ export class SipService implements SipAgentListener {
   }
 
   sendDTMF(tone: string, call: CallHandle | undefined = this.currentCall): void {
-    call?.sendDTMF(tone);
+    if (!call || this._waitsForLink('A tone')) return;
+    call.sendDTMF(tone);
   }
 }

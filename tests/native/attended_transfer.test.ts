@@ -193,23 +193,45 @@ describe('complete', () => {
 });
 
 describe('a call arriving in place of one in progress (Replaces)', () => {
-  test('answered at once, the replaced call neither held nor counted; it ends on its own', async () => {
-    const b = talkingToA();
+  test('in place of the consultation this phone is transferring: answered at once, not counted', async () => {
+    const [a, c] = await consulting();
     const seen: FakeCall[] = [];
     service.onIncomingCall = (call) => seen.push(call as FakeCall);
-    // A second call already waiting: the phone is full, yet the replacing call comes in.
-    const waiting = new FakeCall('INCOMING', '1004');
-    emit(waiting, 'CALL_INITIATION');
-    const x = new FakeCall('INCOMING', '1002', 'Bea', undefined, b);
+    expect(service.mayBeReplaced(c)).toBe(true);
+    expect(service.mayBeReplaced(a)).toBe(false);
+    // The phone is full (held call and consultation), yet the replacing call comes in.
+    const x = new FakeCall('INCOMING', '1004', 'Dee', undefined, c);
     emit(x, 'CALL_INITIATION');
     expect(x.actions).toEqual(['answer']);
     expect(x.answeredWith?.audio).toBe(true);
     expect(service.callFlags(x).answered).toBe(true);
-    expect(b.actions).toEqual([]);
-    expect(seen).toEqual([waiting, x]);
+    expect(c.actions).toEqual([]);
+    expect(seen).toEqual([x]);
     expect(service.currentCall).toBe(x);
-    emit(b, 'ENDED', { originator: 'local', reason: 'normal' });
-    expect(service.liveCalls).toEqual([waiting, x]);
+    emit(c, 'ENDED', { originator: 'local', reason: 'replaced' });
+    expect(service.liveCalls).toEqual([a, x]);
+    // The new call is the consultation now: the held call is not given back on the way.
+    expect(service.consultationOf(x)).toBe(a);
+    expect(a.actions).toEqual(['hold']);
+  });
+
+  test('in place of any other call: it rings as a call of its own, counted like one', () => {
+    const b = talkingToA();
+    const seen: FakeCall[] = [];
+    service.onIncomingCall = (call) => seen.push(call as FakeCall);
+    expect(service.mayBeReplaced(b)).toBe(false);
+    // Whoever knows the ids of the call with 1001 (the agent passes the Replaces on).
+    const x = new FakeCall('INCOMING', '6666', 'Mallory', undefined, b);
+    emit(x, 'CALL_INITIATION');
+    expect(x.actions).toEqual([]);
+    expect(service.callFlags(x).answered).toBe(false);
+    expect(seen).toEqual([x]);
+    expect(b.actions).toEqual([]);
+    // The phone is full now: a third call is refused busy, as with any two calls.
+    const third = new FakeCall('INCOMING', '7777', undefined, undefined, b);
+    emit(third, 'CALL_INITIATION');
+    expect(third.actions).toEqual(['hangup:486']);
+    expect(service.liveCalls).toEqual([b, x]);
   });
 
   test('a Replaces for a call that is no longer here is an ordinary incoming call', () => {
@@ -218,5 +240,6 @@ describe('a call arriving in place of one in progress (Replaces)', () => {
     emit(x, 'CALL_INITIATION');
     expect(x.actions).toEqual([]);
     expect(service.callFlags(x).answered).toBe(false);
+    expect(service.mayBeReplaced(gone)).toBe(false);
   });
 });

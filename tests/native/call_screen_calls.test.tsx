@@ -221,6 +221,12 @@ describe('the call a transfer creates', () => {
     });
     expect(numbers()).toEqual(['1002', '1004']);
     expect(statuses()).toEqual(['Connected', 'Calling...']);
+    // The new call says who asked for it; the call that asked says nothing of the kind.
+    expect(
+      screen
+        .queryAllByTestId('call-transferred-by', { includeHiddenElements: true })
+        .map((line) => line.props.children),
+    ).toEqual(['Transferred by Caller 1002 (1002)']);
     await emit(a, 'ENDED', { originator: 'remote', reason: 'normal' });
     expect(numbers()).toEqual(['1004']);
     await emit(created, 'CONFIRMED');
@@ -311,5 +317,33 @@ describe('why a call ended', () => {
     expect(numbers()).toEqual([]);
     expect(snack()).toHaveTextContent(text);
     expect(records.map((r) => [r.type, r.durationSeconds])).toEqual([['outgoing', 0]]);
+  });
+});
+
+describe('the link to the exchange down under a connected call', () => {
+  test('the screen says so, Hold and Transfer wait, the call stays; all back with the link', async () => {
+    await render(<CallScreenStack withSnacks />);
+    const call = await incoming('1002');
+    await act(async () => pressOn('Answer', 0));
+    await emit(call, 'CONFIRMED');
+    expect(screen.queryByTestId('call-link')).toBeNull();
+
+    await act(async () => agent.emitTransport('disconnected'));
+    expect(screen.getByTestId('call-link')).toHaveTextContent(
+      'No link to the exchange · reconnecting',
+    );
+    expect(statuses()).toEqual(['Connected']);
+    for (const tile of ['Hold', 'Transfer']) {
+      expect(screen.getByLabelText(tile)).toBeDisabled();
+    }
+    expect(screen.getByText('Hold and Transfer wait for the link to the exchange')).toBeTruthy();
+    expect(screen.getByLabelText('Mute')).not.toBeDisabled();
+    await tick(5);
+    expect(call.actions).toEqual(['answer']);
+
+    await act(async () => agent.emitTransport('connected'));
+    expect(screen.queryByTestId('call-link')).toBeNull();
+    await act(async () => pressOn('Hold', 0));
+    expect(call.actions).toEqual(['answer', 'hold']);
   });
 });

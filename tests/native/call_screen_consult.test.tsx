@@ -242,41 +242,48 @@ describe('cancel', () => {
 });
 
 describe('Replaces received', () => {
-  test("A's call takes the place of B's: connected at once, no ringing, B's screen goes", async () => {
-    await render(<CallScreenStack withSnacks />);
-    const b = new FakeCall('INCOMING', '1002', 'Ben');
-    await act(async () => {
-      agent.emitCall(b, 'CALL_INITIATION');
-      pushCallScreen({ call: b, number: '1002', name: 'Ben', isIncoming: true });
-    });
-    await pressTop('Answer');
-    await emit(b, 'CONFIRMED');
+  test("a call in place of this phone's consultation: connected at once, no ringing", async () => {
+    const [a, c] = await consulting();
     await tick(2);
-    const x = new FakeCall('INCOMING', '1001', 'Ada', undefined, b);
+    const x = new FakeCall('INCOMING', '1004', 'Dee', undefined, c);
     await act(async () => {
       agent.emitCall(x, 'CALL_INITIATION');
       // As the main screen opens it.
-      pushCallScreen({ call: x, number: '1001', name: 'Ada', isIncoming: true });
+      pushCallScreen({ call: x, number: '1004', name: 'Dee', isIncoming: true });
     });
     expect(x.actions).toEqual(['answer']);
-    expect(b.actions).toEqual(['answer']);
-    expect(statuses()).toEqual(['Connected', 'Connected']);
+    expect(c.actions).toEqual([]);
+    expect(statuses()).toEqual(['On Hold', 'Connected', 'Connected']);
     expect(screen.queryByLabelText('Answer', all)).toBeNull();
-    expect(screen.getAllByTestId('call-duration', all).map((d) => d.props.children)).toEqual([
-      '00:02',
-      '00:00',
-    ]);
     await emit(x, 'CONFIRMED');
-    await emit(b, 'ENDED', { originator: 'local', reason: 'replaced' });
-    expect(numbers()).toEqual(['1001']);
+    await emit(c, 'ENDED', { originator: 'local', reason: 'replaced' });
+    expect(numbers()).toEqual(['1001', '1004']);
     expect(snack()).toHaveTextContent('Call transferred');
     await tick(4);
-    expect(screen.getByTestId('call-duration')).toHaveTextContent('00:04');
-    await pressTop('End Call');
-    expect(records.map((r) => [r.number, r.type, r.durationSeconds])).toEqual([
-      ['1002', 'incoming', 2],
-      ['1001', 'incoming', 4],
-    ]);
+    expect(screen.getAllByTestId('call-duration', all).pop()).toHaveTextContent('00:04');
+    // The new call is the consultation now: the held call waits on for it.
+    expect(a.actions).toEqual(['hold']);
+    expect(consultLine()).toBe('1001 is on hold');
     expect(tonePlayer.playCallWaiting).not.toHaveBeenCalled();
+  });
+
+  test('a call naming any other call of this phone rings as a call of its own', async () => {
+    const b = await talkingToA();
+    await tick(2);
+    const x = new FakeCall('INCOMING', '6666', 'Mallory', undefined, b);
+    await act(async () => {
+      agent.emitCall(x, 'CALL_INITIATION');
+      pushCallScreen({ call: x, number: '6666', name: 'Mallory', isIncoming: true });
+    });
+    expect(x.actions).toEqual([]);
+    expect(statuses()).toEqual(['Connected', 'Incoming Call']);
+    expect(screen.getAllByLabelText('Answer', all)).toHaveLength(1);
+    await pressTop('Decline');
+    // Busy while another call is live; the call in progress is untouched.
+    expect(x.actions).toEqual(['hangup:486']);
+    expect(b.actions).toEqual([]);
+    await emit(x, 'FAILED', { originator: 'local', reason: 'normal' });
+    expect(numbers()).toEqual(['1001']);
+    expect(statuses()).toEqual(['Connected']);
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../../exchange/provisioning_server';
 import { loadUsers } from '../../exchange/users';
 import { forgetSecrets } from '../../src/log';
+import { cleanCallerName } from '../../src/models/caller_name';
 import { resetSystemCallsForTests } from '../../src/platform/call_ui.native';
 import type { PushMessage } from '../../src/platform/push_client_types';
 import {
@@ -139,8 +140,11 @@ function generate(rng: SeededRandom): { message: PushMessage; expected: Expected
   if (rng.bool(0.2)) data[rng.pick(['title', 'body', 'priority', 'Type', 'callId'])] = rng.text(6);
   if (type !== 'incoming_call') return ignored({ data }, 'not an incoming call');
   const callId = asText(data.call_id) ?? '';
-  const number = asText(data.from) ?? 'Unknown Caller';
-  const name = asText(data.name) ?? number;
+  // Nothing to answer or match without an id: nothing is shown.
+  if (callId === '') return ignored({ data }, 'incoming, no call id');
+  // The caller's texts as shown: cleaned (the cleaning has its own table of cases).
+  const number = cleanCallerName(asText(data.from)) ?? 'Unknown Caller';
+  const name = cleanCallerName(asText(data.name)) ?? number;
   return {
     message: { data },
     expected: {
@@ -150,9 +154,9 @@ function generate(rng: SeededRandom): { message: PushMessage; expected: Expected
       name,
       // "." and "..", and a text with a lone surrogate, cannot be one URL path segment: the
       // notice is not sent, the call still rings.
-      ready: callId !== '' && callId !== '.' && callId !== '..' && !loneSurrogate.test(callId),
+      ready: callId !== '.' && callId !== '..' && !loneSurrogate.test(callId),
     },
-    kind: callId === '' ? 'incoming, no call id' : 'incoming with a call id',
+    kind: 'incoming with a call id',
   };
 }
 

@@ -10,6 +10,7 @@ import { MainScreen } from '../../src/screens/main_screen';
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { VoipNativeService } from '../../src/services/voip_native_service';
+import { callSnacks } from '../../src/ui/call_snacks';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 import { keepDebugLog } from '../support/debug_log';
 
@@ -205,6 +206,46 @@ describe('MainScreen', () => {
     // A call the keypad placed opens nothing here: the keypad has already opened its screen.
     await act(async () => agent.emitCall(new FakeCall('OUTGOING', '1004'), 'CALL_INITIATION'));
     expect(navigation.pushCallScreen).toHaveBeenCalledTimes(2);
+  });
+
+  test('calls that came before the main screen: the live one gets its screen, the gone one a missed record', async () => {
+    const added: string[] = [];
+    jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
+      added.push(item.type + ' ' + item.number);
+    });
+    const gone = new FakeCall('INCOMING', '1003', 'Cy');
+    agent.emitCall(gone, 'CALL_INITIATION');
+    agent.emitCall(gone, 'FAILED', { originator: 'remote', reason: 'missed' });
+    const ringing = new FakeCall('INCOMING', '1002', 'Bob');
+    agent.emitCall(ringing, 'CALL_INITIATION');
+    expect(added).toEqual(['missed 1003']);
+
+    await showMain();
+    expect(navigation.pushCallScreen).toHaveBeenCalledTimes(1);
+    expect(navigation.pushCallScreen).toHaveBeenCalledWith({
+      call: ringing,
+      number: '1002',
+      name: 'Bob',
+      isIncoming: true,
+    });
+    expect(VoipNativeService.wakeScreen).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused transfer is told in one line, which the end of the call does not wipe', async () => {
+    await showMain();
+    const call = new FakeCall('INCOMING', '1002');
+    await act(async () => agent.emitCall(call, 'CALL_INITIATION'));
+    await act(async () => {
+      for (const l of agent.listeners) l.referRefused?.(call, '+19005550123@premium.example');
+      // The far end hangs up at once, and the ended call's screen says so.
+      callSnacks.show('Call ended · 00:03', '#000000', 4000);
+    });
+    const shown = callSnacks.current()!;
+    expect(shown.text).toBe('Refused a transfer to +19005550123@premium.example');
+    callSnacks.dismiss(shown.serial);
+    expect(callSnacks.current()?.text).toBe('Call ended · 00:03');
+    callSnacks.dismiss(callSnacks.current()!.serial);
+    expect(callSnacks.current()).toBeUndefined();
   });
 
   test('after the main screen is gone its handler opens nothing', async () => {

@@ -129,20 +129,31 @@ describe('which messages ring', () => {
 });
 
 describe('an incoming call', () => {
-  test('"incoming_call" alone: Unknown Caller twice, empty id, nothing sent first', async () => {
+  test.each([
+    ['"incoming_call" alone', {}],
+    ['an empty call id', { call_id: '', from: '1002', name: 'Reception' }],
+  ])('%s: nothing shown, nothing sent', async (_label, extra) => {
     await saveAccount();
-    await handleIncomingCallPush({ data: { type: 'incoming_call' } });
+    await handleIncomingCallPush({ data: { type: 'incoming_call', ...extra } });
     expect(seen).toEqual([]);
     expect(agent.starts).toEqual([]);
-    expect(displayIncomingCall).toHaveBeenCalledTimes(1);
-    const [id, handle, name, handleType, video] = displayIncomingCall.mock.calls[0];
-    expect([id, handle, name, handleType, video]).toEqual([
-      '',
-      'Unknown Caller',
-      'Unknown Caller',
-      'generic',
-      false,
-    ]);
+    expect(displayIncomingCall).not.toHaveBeenCalled();
+  });
+
+  test('the caller texts are shown cleaned: no bidi override, no controls, cut to a line', async () => {
+    await saveAccount();
+    await handleIncomingCallPush({
+      data: {
+        type: 'incoming_call',
+        call_id: 'call-rtl',
+        from: '\u202e1002\u0007',
+        name: '\u202eOEC gnitnuoccA' + 'x'.repeat(3990),
+      },
+    });
+    const [, handle, name] = displayIncomingCall.mock.calls[0];
+    expect(handle).toBe('1002');
+    expect(Array.from(name as string)).toHaveLength(64);
+    expect(name).toMatch(/^OEC gnitnuoccAx+…$/);
   });
 
   test.each([
@@ -227,11 +238,12 @@ describe('push data is outside input', () => {
     ['numbers are read as their text', { call_id: 12345, from: 1002 }, ['12345', '1002', '1002']],
     [
       'objects count as absent',
-      { call_id: { x: 1 }, from: ['1002'], name: null },
-      ['', 'Unknown Caller', 'Unknown Caller'],
+      { call_id: 'c', from: ['1002'], name: null },
+      ['c', 'Unknown Caller', 'Unknown Caller'],
     ],
+    ['an id that is an object is no id: nothing announced', { call_id: { x: 1 } }, undefined],
     ['a boolean is its text', { call_id: 'c', from: true }, ['c', 'true', 'true']],
-    ['NaN counts as absent', { call_id: NaN, from: '7' }, ['', '7', '7']],
+    ['NaN counts as absent: nothing announced', { call_id: NaN, from: '7' }, undefined],
   ])('%s', (_label, fields, expected) => {
     const call = readIncomingCallPush({ data: { type: 'incoming_call', ...fields } });
     expect(call && [call.callId, call.number, call.name]).toEqual(expected);

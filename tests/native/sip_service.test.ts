@@ -264,6 +264,63 @@ describe('call events', () => {
     ]);
   });
 
+  test.each([
+    ['no screen, the caller gives up', false, false, ['missed 1005']],
+    ['a screen opened for it (the screen records it)', true, false, []],
+    ['answered without a screen (a system call screen)', false, true, []],
+  ])(
+    'an incoming call that ends with %s: the service records %j',
+    (_what, screenOpened, answered, records) => {
+      const added: string[] = [];
+      jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
+        added.push(item.type + ' ' + item.number);
+      });
+      const call = live('INCOMING', '1005');
+      expect(service.incomingCallsWithoutScreen()).toEqual([call]);
+      if (screenOpened) service.screenOpenedFor(call);
+      if (answered) service.answerCall(call);
+      expect(service.incomingCallsWithoutScreen()).toEqual(screenOpened ? [] : [call]);
+      agent.emitCall(call, 'ENDED', { originator: 'remote', reason: 'missed' });
+      expect(added).toEqual(records);
+      expect(service.incomingCallsWithoutScreen()).toEqual([]);
+    },
+  );
+
+  test('while the link to the exchange is down nothing is signalled; the call stays; then all works', () => {
+    const call = live('INCOMING', '1003');
+    service.answerCall(call);
+    const seen: boolean[] = [];
+    const remove = service.addLinkObserver(() => seen.push(service.exchangeLinkDown));
+    agent.emitTransport('disconnected');
+    agent.emitTransport('connecting');
+    expect(service.exchangeLinkDown).toBe(true);
+    call.actions.length = 0;
+    service.toggleHold(call);
+    expect(service.transfer('1004', call)).toBeUndefined();
+    service.sendDTMF('5', call);
+    expect(call.actions).toEqual([]);
+    expect(service.callFlags(call).isOnHold).toBe(false);
+    expect(service.liveCalls).toEqual([call]);
+
+    agent.emitTransport('connected');
+    expect(seen).toEqual([true, false]);
+    service.toggleHold(call);
+    service.sendDTMF('5', call);
+    expect(call.actions).toEqual(['hold', 'dtmf:5']);
+    remove();
+  });
+
+  test('a consultation asked for while the link is down: its screen learns at once why none came', async () => {
+    const call = live('INCOMING', '1003');
+    service.answerCall(call);
+    agent.emitTransport('disconnected');
+    const slot = service.reserveOutgoingCall();
+    await expect(service.consult('1004', call)).resolves.toBe(false);
+    expect(slot.failure).toBe('notConnected');
+    expect(agent.calls).toEqual([]);
+    expect(service.callFlags(call).isOnHold).toBe(false);
+  });
+
   test('fifty stacked INVITEs: two live calls, every other one refused busy and recorded', () => {
     const added: unknown[] = [];
     jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
@@ -668,6 +725,20 @@ describe('call control', () => {
     expect(told).toEqual([created]);
     expect(slot.call).toBeUndefined();
     expect(service.currentCall).toBe(created);
+  });
+
+  test('a transfer the far end asked for and the agent refused is told once, for a live call', async () => {
+    const call = await currentIncoming();
+    const told: [unknown, string][] = [];
+    service.onTransferRefused = (c, target) => told.push([c, target]);
+    service.referRefused(call, '+19005550123@premium.example');
+    expect(told).toEqual([[call, '+19005550123@premium.example']]);
+    expect(lines).toContain(
+      '[SIP] Refused a transfer to +19005550123@premium.example asked by ' + call.remoteIdentity,
+    );
+    agent.emitCall(call, 'ENDED', { originator: 'remote', reason: 'normal' });
+    service.referRefused(call, 'late@premium.example');
+    expect(told).toHaveLength(1);
   });
 
   test('transfer tells its outcome; nothing sent gives no outcome', async () => {

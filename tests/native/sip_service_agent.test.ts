@@ -4,6 +4,7 @@
 import { EventEmitter } from 'events';
 
 import { hostSettleMs, iceGatheringLimitMs } from '../../src/platform/ice_gathering';
+import { refreshRetryMs } from '../../src/platform/link_keeper';
 import {
   deadMediaMs,
   endReason,
@@ -42,6 +43,11 @@ class MockSession extends EventEmitter {
   terminate = jest.fn();
   refer = jest.fn();
   renegotiate = jest.fn();
+  isReadyToReOffer = jest.fn(() => true);
+  // JsSIP's own refresh requests, which the agent drives with handlers of its own.
+  _sendUpdate = jest.fn();
+  _sendReinvite = jest.fn();
+  onTransportError = jest.fn();
 }
 
 class MockUA extends EventEmitter {
@@ -392,8 +398,12 @@ describe('dead media', () => {
   function connectedCall() {
     const session = new MockSession({ uri: { user: '1002' }, display_name: null });
     ua().emit('newRTCSession', { originator: 'remote', session });
-    const peer = Object.assign(new EventTarget(), { iceConnectionState: 'connected' });
+    const peer = Object.assign(new EventTarget(), {
+      iceConnectionState: 'connected',
+      signalingState: 'stable',
+    });
     session.emit('peerconnection', { peerconnection: peer });
+    session.connection = peer;
     session.emit('confirmed', {});
     const ice = (state: string) => {
       peer.iceConnectionState = state;
@@ -427,19 +437,62 @@ describe('dead media', () => {
     }
   });
 
-  test('after the WebSocket comes back, live calls are re-offered with an ICE restart', () => {
-    const { session } = connectedCall();
-    ua().emit('connected', {});
-    expect(session.renegotiate).not.toHaveBeenCalled();
-    ua().emit('disconnected', {});
-    ua().emit('connected', {});
-    expect(session.renegotiate).toHaveBeenCalledWith({
-      rtcOfferConstraints: {
-        offerToReceiveAudio: true,
-        offerToReceiveVideo: false,
-        iceRestart: true,
+  test.each([
+    [
+      'the media still flows: an UPDATE without SDP',
+      'connected',
+      '_sendUpdate',
+      { sdpOffer: false },
+    ],
+    [
+      'the media path broke too: a re-INVITE that restarts ICE',
+      'disconnected',
+      '_sendReinvite',
+      {
+        rtcOfferConstraints: {
+          offerToReceiveAudio: true,
+          offerToReceiveVideo: false,
+          iceRestart: true,
+        },
       },
-    });
+    ],
+  ] as const)(
+    'after the WebSocket comes back, %s; refused, it is tried again',
+    (_what, state, method, sent) => {
+      jest.useFakeTimers();
+      const { session, ice } = connectedCall();
+      ice(state);
+      ua().emit('connected', {});
+      expect(session[method]).not.toHaveBeenCalled();
+      ua().emit('disconnected', {});
+      ua().emit('connected', {});
+      expect(session[method]).toHaveBeenCalledTimes(1);
+      expect(session[method].mock.calls[0][0]).toMatchObject(sent);
+      // The far end is not back yet: the call stays, and the refresh goes again a little later.
+      session[method].mock.calls[0][0].eventHandlers.failed();
+      jest.advanceTimersByTime(refreshRetryMs);
+      expect(session[method]).toHaveBeenCalledTimes(2);
+      // The link goes again: no more tries until it is back.
+      ua().connected = false;
+      ua().emit('disconnected', {});
+      session[method].mock.calls[1][0].eventHandlers.failed();
+      jest.advanceTimersByTime(refreshRetryMs * 3);
+      expect(session[method]).toHaveBeenCalledTimes(2);
+      expect(session.renegotiate).not.toHaveBeenCalled();
+      expect(session.terminate).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a request the lost link could not carry costs only that request, not the call', () => {
+    const session = new MockSession({ uri: { user: '1002' }, display_name: null });
+    const endOnError = session.onTransportError;
+    ua().emit('newRTCSession', { originator: 'remote', session });
+    ua().connected = false;
+    (session as unknown as { onTransportError: () => void }).onTransportError();
+    expect(endOnError).not.toHaveBeenCalled();
+    ua().connected = true;
+    (session as unknown as { onTransportError: () => void }).onTransportError();
+    expect(endOnError).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -533,10 +586,26 @@ describe('attended transfer', () => {
     expect(held.refer).not.toHaveBeenCalled();
   });
 
-  test('an INVITE with Replaces is accepted: the new call knows the call it replaces', () => {
+  // What the calling service answers when asked whether the old call may be replaced unrung.
+  const replaceable = (answer: boolean | undefined) =>
+    agent.addListener({
+      ...listener,
+      callStateChanged: () => undefined,
+      mayBeReplaced: answer === undefined ? undefined : () => answer,
+    });
+
+  test.each([
+    ['the service says yes: the new call takes its place', true, true],
+    ['the service says no: a call of its own', false, false],
+    ['nobody says yes: a call of its own', undefined, false],
+  ])('an INVITE with Replaces: %s', (_what, answer, takesPlace) => {
+    replaceable(answer);
     const old = new MockSession({ uri: { user: '1002' }, display_name: null });
     ua().emit('newRTCSession', { originator: 'remote', session: old });
     const created = new MockSession({ uri: { user: '1001' }, display_name: null });
+    // JsSIP's own listener: it ends the replaced call once the new one is confirmed.
+    const endsOld = jest.fn();
+    created.on('confirmed', endsOld);
     const accept = jest.fn((init: (s: MockSession) => void) => {
       init(created);
       ua().emit('newRTCSession', { originator: 'remote', session: created });
@@ -545,9 +614,14 @@ describe('attended transfer', () => {
     expect(accept).toHaveBeenCalledTimes(1);
     expect(calls).toHaveLength(2);
     expect(calls[1].direction).toBe('INCOMING');
-    expect(calls[1].replaces).toBe(calls[0]);
+    expect(calls[1].replaces).toBe(takesPlace ? calls[0] : undefined);
     expect(calls[0].replaces).toBeUndefined();
-    expect(logged).toEqual(['[SIP] A call asks to take the place of a call in progress']);
+    created.emit('confirmed', {});
+    expect(endsOld).toHaveBeenCalledTimes(takesPlace ? 1 : 0);
+    expect(logged).toEqual([
+      '[SIP] A call asks to take the place of a call in progress' +
+        (takesPlace ? '' : ': rung as a new call'),
+    ]);
   });
 
   test.each([
@@ -555,6 +629,7 @@ describe('attended transfer', () => {
     ['the new call never came up: an ordinary end', false, 'local', 'normal'],
     ['the far end hangs up first', true, 'remote', 'normal'],
   ])('the replaced call says why it ended: %s', (_what, established, originator, reason) => {
+    replaceable(true);
     const old = new MockSession({ uri: { user: '1002' }, display_name: null });
     ua().emit('newRTCSession', { originator: 'remote', session: old });
     const created = new MockSession({ uri: { user: '1001' }, display_name: null });

@@ -10,9 +10,9 @@ import { commandExists, freePort, type ManagedProcess } from '../../exchange/pro
 import { loadUsers } from '../../exchange/users';
 import { FaultFigures } from '../support/fault_figures';
 import {
-  digestAnswer,
   header,
   responseTo,
+  sendRequest,
   type SipMessage,
   SipSocket,
   token,
@@ -51,35 +51,12 @@ describeWithExchange('INVITEs with a forged or unproven caller', () => {
   });
 
   /** Sends a request, answering one digest challenge as `auth` when given. */
-  async function send(
+  function send(
     socket: SipSocket,
     parts: Parameters<typeof wsRequest>[0],
     auth?: { ext: string; password: string },
   ): Promise<SipMessage> {
-    const callId = parts.callId ?? token();
-    const final = (cseq: number) => (m: SipMessage) =>
-      m.status !== undefined &&
-      m.status >= 200 &&
-      header(m, 'call-id') === callId &&
-      header(m, 'cseq') === `${cseq} ${parts.method}`;
-    socket.send(wsRequest({ ...parts, callId, cseq: 1 }));
-    const first = await socket.next(final(1));
-    if (!auth || (first.status !== 401 && first.status !== 407)) return first;
-    const challenge =
-      header(first, first.status === 401 ? 'www-authenticate' : 'proxy-authenticate') ?? '';
-    const name = first.status === 401 ? 'Authorization' : 'Proxy-Authorization';
-    socket.send(
-      wsRequest({
-        ...parts,
-        callId,
-        cseq: 2,
-        extra: [
-          ...(parts.extra ?? []),
-          [name, digestAnswer(challenge, auth.ext, auth.password, parts.method, parts.uri)],
-        ],
-      }),
-    );
-    return socket.next(final(2));
+    return sendRequest(socket, parts, auth && { user: auth.ext, password: auth.password });
   }
 
   async function register(socket: SipSocket, ext: string): Promise<void> {

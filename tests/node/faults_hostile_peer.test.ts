@@ -1,7 +1,8 @@
 // A hostile exchange against the app's real SIP user agent (JsSIP over `ws`, as the web build
 // runs it): the agent registers with a WebSocket server the test scripts by hand, which then
 // sends what a hostile or broken peer might. Each INVITE must come out with a caller identity
-// that stays a user part, and must get a final answer; a REFER to a non-SIP target is refused.
+// that stays a user part, and must get a final answer; a REFER to a non-SIP target, or in no
+// call of this phone, is refused.
 //
 // Node has no media engine: the peer connection is one that cannot be made, as on a device
 // whose WebRTC fails, so answering must end the call with 488 instead of throwing.
@@ -140,6 +141,11 @@ const rows: { name: string; from: string; identity: string }[] = [
   { name: 'a colon and a space', from: '<sip:sip%3Ax%20y@evil.example>', identity: 'sip%3Ax%20y' },
   { name: 'a plain extension', from: '"Ben Marsh" <sip:1002@tessavox.local>', identity: '1002' },
   {
+    name: 'an escaped right-to-left override',
+    from: '<sip:%E2%80%AE2001@tessavox.local>',
+    identity: '%E2%80%AE2001',
+  },
+  {
     name: 'a number with "+", "*" and "#"',
     from: '<sip:+44*12%23@tessavox.local>',
     identity: '+44*12%23',
@@ -160,6 +166,21 @@ describe('INVITEs whose caller identity is hostile', () => {
       const answer = await finalAnswer(callId);
       expect(answer.status).toBeGreaterThanOrEqual(400);
       return `${row.identity} -> ${answer.status}`;
+    });
+  });
+
+  test.each([
+    ['a right-to-left override', '\u202eOEC gnitnuoccA', 'OEC gnitnuoccA'],
+    ['isolates and marks', '\u2067Sales\u2069\u200f', 'Sales'],
+    ['3,990 characters', 'N'.repeat(3990), 'N'.repeat(63) + '…'],
+  ])('a display name with %s arrives cleaned', async (name, display, shown) => {
+    await figures.check(`INVITE display name with ${name}`, async () => {
+      const callId = token();
+      const call = await invite(`"${display}" <sip:1002@${domain}>`, callId);
+      expect(call.remoteDisplayName).toBe(shown);
+      call.hangup();
+      expect((await finalAnswer(callId)).status).toBeGreaterThanOrEqual(400);
+      return `${Array.from(display).length} -> ${Array.from(shown).length} characters`;
     });
   });
 
@@ -245,16 +266,20 @@ describe('a call whose media cannot be set up', () => {
   });
 });
 
-describe('REFER to targets that are not SIP URIs', () => {
-  const targets: [string, string, boolean][] = [
-    ['tel:', '<tel:+441234567>', true],
-    ['http:', '<http://evil.example/x>', true],
-    ['javascript:', 'javascript:alert(1)', true],
-    ['a display name and a data: URI', '"Desk" <data:text/plain,x>', true],
-    ['no scheme at all', '<1003>', true],
-    ['a SIP URI (passes on to the stack)', `<sip:1003@${domain}>`, false],
+describe('REFER to targets that are not SIP URIs, or in no call of this phone', () => {
+  const notSip = 'not a SIP target';
+  const noCall = 'not in a call of this phone';
+  const targets: [string, string, string][] = [
+    ['tel:', '<tel:+441234567>', notSip],
+    ['http:', '<http://evil.example/x>', notSip],
+    ['javascript:', 'javascript:alert(1)', notSip],
+    ['a display name and a data: URI', '"Desk" <data:text/plain,x>', notSip],
+    ['no scheme at all', '<1003>', notSip],
+    // A dialog the phone never had: nothing to transfer, so nothing is called.
+    ['an extension, in no call', `<sip:1003@${domain}>`, noCall],
+    ['a premium number elsewhere, in no call', '<sip:+19005550123@premium.example>', noCall],
   ];
-  test.each(targets)('%s', async (name, referTo, refused) => {
+  test.each(targets)('%s', async (name, referTo, reason) => {
     await figures.check(`REFER to ${name}`, async () => {
       const callId = token();
       socket.send(
@@ -267,13 +292,13 @@ describe('REFER to targets that are not SIP URIs', () => {
           extra: [['Refer-To', referTo]],
         }),
       );
+      const before = socket.received.length;
       const answer = await finalAnswer(callId);
-      if (refused) {
-        expect(answer.status).toBe(403);
-        expect(answer.firstLine).toContain('not a SIP target');
-      } else {
-        expect(answer.firstLine).not.toContain('not a SIP target');
-      }
+      expect(answer.status).toBe(403);
+      expect(answer.firstLine).toContain(reason);
+      // Give a wrongly followed REFER time to show: no INVITE leaves the phone.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(socket.received.slice(before).filter((m) => m.method === 'INVITE')).toEqual([]);
       return answer.firstLine;
     });
   });

@@ -201,6 +201,41 @@ export function wsRequest(parts: RequestParts): string {
   return buildSip(`${parts.method} ${parts.uri} SIP/2.0`, headers, parts.body);
 }
 
+/**
+ * Sends a request as a WebSocket client and resolves with its final answer, answering one
+ * digest challenge (401 or 407) as `auth` when given.
+ */
+export async function sendRequest(
+  socket: SipSocket,
+  parts: RequestParts,
+  auth?: { user: string; password: string },
+): Promise<SipMessage> {
+  const callId = parts.callId ?? token();
+  const final = (cseq: number) => (m: SipMessage) =>
+    m.status !== undefined &&
+    m.status >= 200 &&
+    header(m, 'call-id') === callId &&
+    header(m, 'cseq') === `${cseq} ${parts.method}`;
+  socket.send(wsRequest({ ...parts, callId, cseq: 1 }));
+  const first = await socket.next(final(1));
+  if (!auth || (first.status !== 401 && first.status !== 407)) return first;
+  const challenge =
+    header(first, first.status === 401 ? 'www-authenticate' : 'proxy-authenticate') ?? '';
+  const name = first.status === 401 ? 'Authorization' : 'Proxy-Authorization';
+  socket.send(
+    wsRequest({
+      ...parts,
+      callId,
+      cseq: 2,
+      extra: [
+        ...(parts.extra ?? []),
+        [name, digestAnswer(challenge, auth.user, auth.password, parts.method, parts.uri)],
+      ],
+    }),
+  );
+  return socket.next(final(2));
+}
+
 /** A WebSocket SIP server on loopback that a test scripts by hand. */
 export class HostileExchange {
   readonly sockets: SipSocket[] = [];

@@ -83,24 +83,16 @@ test('a push that announces no call leaves the agent alone', async () => {
   expect(agent.stops).toBe(0);
 });
 
-test('a call without an id rings at once and keeps the worker alive until the ring ends', async () => {
+test.each([
+  ['no id', { type: 'incoming_call', from: '1002' }],
+  ['an empty id', { type: 'incoming_call', call_id: '', from: '1002' }],
+])('a call with %s shows nothing and lets the worker go at once', async (_label, data) => {
   const registration = (globalThis as unknown as { registration: { showNotification: jest.Mock } })
     .registration;
   registration.showNotification.mockClear();
-  let settled = false;
-  const done = push({ type: 'incoming_call' }).then(() => (settled = true));
+  const done = push(data);
   await jest.advanceTimersByTimeAsync(0);
-  expect(registration.showNotification).toHaveBeenCalledWith(
-    'Unknown Caller',
-    expect.objectContaining({ tag: 'tessavox-incoming:' }),
-  );
-  await jest.advanceTimersByTimeAsync(29000);
-  expect(settled).toBe(false);
-  await jest.advanceTimersByTimeAsync(1000);
-  await done;
-  expect(registration.showNotification).toHaveBeenLastCalledWith(
-    'Missed call',
-    expect.objectContaining({ tag: 'tessavox-missed:' }),
-  );
-  expect(agent.stops).toBe(0);
+  await expect(done).resolves.toBeUndefined();
+  expect(registration.showNotification).not.toHaveBeenCalled();
+  expect(agent.starts).toEqual([]);
 });

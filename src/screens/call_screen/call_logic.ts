@@ -1,7 +1,8 @@
 // The in-call screen's rules as plain functions: what it shows for a call state, and what it
 // records when the call is over.
-import type { CallEndReason, CallState } from '../../platform/sip_agent_types';
+import type { CallEndReason, CallHandle, CallState } from '../../platform/sip_agent_types';
 import { callColors } from '../../ui/call_colors';
+import { unknownCaller } from '../main_logic';
 
 export const quickExtensions: readonly { extension: string; label: string }[] = [
   { extension: '1002', label: 'Support' },
@@ -26,6 +27,13 @@ export const consultTexts = {
   swap: 'Swap',
   heldLine: (held: string) => held + ' is on hold',
   talkingLine: (held: string) => 'Talking to ' + held,
+} as const;
+
+/** While the signalling link to the exchange is down the call goes on; what needs it waits. */
+export const exchangeLinkTexts = {
+  down: 'No link to the exchange · reconnecting',
+  tilesWait: 'Hold and Transfer wait for the link to the exchange',
+  notNow: 'Not now: no link to the exchange',
 } as const;
 
 /** What the page in front says once a call's screen has closed, by why the call ended. */
@@ -130,4 +138,14 @@ export function nativeCallName(name: string, number: string): string {
 
 export function showsNameLine(name: string, number: string): boolean {
   return name !== '' && name !== number;
+}
+
+/** Who asked for the call a transfer placed: the far end of the call that sent the REFER. */
+export function transferredByText(
+  from: Pick<CallHandle, 'remoteIdentity' | 'remoteDisplayName'> | undefined,
+): string | undefined {
+  if (!from) return undefined;
+  const number = from.remoteIdentity ?? unknownCaller;
+  const name = from.remoteDisplayName ?? '';
+  return 'Transferred by ' + (showsNameLine(name, number) ? name + ' (' + number + ')' : number);
 }

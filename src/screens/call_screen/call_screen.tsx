@@ -11,7 +11,14 @@ import { AppIcon } from '../../ui/icons';
 import { CallAvatar } from './call_avatar';
 import { CallButton } from './call_button';
 import { CallDuration } from './call_duration';
-import { _statusBadgeColor, _statusBadgeText, showsNameLine, waitingLineText } from './call_logic';
+import {
+  _statusBadgeColor,
+  _statusBadgeText,
+  exchangeLinkTexts,
+  showsNameLine,
+  transferredByText,
+  waitingLineText,
+} from './call_logic';
 import { CallQualityLine } from './call_quality_line';
 import { CallScreenState } from './call_screen_state';
 import { CallTiles } from './call_tiles';
@@ -89,6 +96,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const view = snapshot.view;
   const statusColor = _statusBadgeColor(view);
+  const transferredBy = transferredByText(snapshot.call?.transferredFrom);
 
   return (
     <View style={styles.page}>
@@ -124,13 +132,19 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         <View style={styles.identity}>
           <CallAvatar color={statusColor} still={connected} />
           {showsNameLine(name, number) ? (
-            <Text testID="call-name" style={styles.name}>
+            // A name from outside never pushes the buttons off the screen.
+            <Text testID="call-name" style={styles.name} numberOfLines={2}>
               {name}
             </Text>
           ) : null}
           <Text testID="call-number" style={styles.number}>
             {number}
           </Text>
+          {transferredBy !== undefined ? (
+            <Text testID="call-transferred-by" style={styles.transferredBy} numberOfLines={1}>
+              {transferredBy}
+            </Text>
+          ) : null}
           {connected ? (
             <>
               <CallDuration source={screen} />
@@ -141,6 +155,11 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
               {waitingLineText(view.callState)}
             </Text>
           )}
+          {snapshot.linkDown ? (
+            <Text testID="call-link" style={styles.waiting} accessibilityLiveRegion="polite">
+              {exchangeLinkTexts.down}
+            </Text>
+          ) : null}
         </View>
 
         <View style={styles.grow2} />
@@ -163,6 +182,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             isSpeakerOn={snapshot.isSpeakerOn}
             isOnHold={snapshot.isOnHold}
             isRecording={snapshot.isRecording}
+            linkDown={snapshot.linkDown}
           />
         ) : null}
 

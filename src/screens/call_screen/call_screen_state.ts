@@ -28,6 +28,7 @@ import {
   consultTexts,
   endReasonColor,
   endReasonText,
+  exchangeLinkTexts,
   isConnectedView,
   isRingingView,
   nativeCallName,
@@ -75,6 +76,8 @@ export interface CallScreenSnapshot {
   readonly consultLine: string | undefined;
   readonly connection: ConnectionFacts;
   readonly call: CallHandle | undefined;
+  /** The link to the exchange is down while this call goes on. */
+  readonly linkDown: boolean;
 }
 
 function sameFields<T extends object>(a: T, b: T): boolean {
@@ -109,6 +112,7 @@ export class CallScreenState {
   private readonly _slot: OutgoingCallSlot | undefined;
   private _stopObserving: (() => void) | undefined;
   private _stopFollowingCalls: (() => void) | undefined;
+  private _stopFollowingLink: (() => void) | undefined;
   private _transfersPending = 0;
   private _closed = false;
   private _lingerTimer: ReturnType<typeof setTimeout> | undefined;
@@ -181,6 +185,7 @@ export class CallScreenState {
       consultLine: held ? this._consultLine(held) : undefined,
       connection: last && sameFields(connection, last.connection) ? last.connection : connection,
       call: this._call,
+      linkDown: service.exchangeLinkDown && !this._finished,
     };
   }
 
@@ -259,6 +264,9 @@ export class CallScreenState {
     this._stopFollowingCalls = SipService.instance.addCallsSettledListener(() => {
       if (this._mounted) this._rebuild();
     });
+    this._stopFollowingLink = SipService.instance.addLinkObserver(() => {
+      if (this._mounted) this._rebuild();
+    });
     const slot = this._slot;
     if (slot && !slot.call) {
       if (slot.failure) this._takeSlot(slot);
@@ -319,6 +327,8 @@ export class CallScreenState {
     this._stopObserving = undefined;
     this._stopFollowingCalls?.();
     this._stopFollowingCalls = undefined;
+    this._stopFollowingLink?.();
+    this._stopFollowingLink = undefined;
     this._listeners.clear();
     this._secondsListeners.clear();
   }
@@ -453,7 +463,10 @@ export class CallScreenState {
       now,
       this._seconds,
     );
-    void CallHistoryService.addCall(record).catch(() => undefined);
+    // A call that ended before any screen was up has its record already.
+    if (!this._call || !SipService.instance.hasRecordOf(this._call)) {
+      void CallHistoryService.addCall(record).catch(() => undefined);
+    }
     if (!this._mounted) return;
     this.closeTransferModal();
     if (this._callState === 'FAILED' && !byUser && !this.isIncoming) {
@@ -570,7 +583,15 @@ export class CallScreenState {
     this._executeTransfer(target);
   };
 
+  // A control that needs the exchange says so while the link is down, and does nothing.
+  private _waitsForLink(): boolean {
+    if (!SipService.instance.exchangeLinkDown) return false;
+    this._showSnack(exchangeLinkTexts.notNow, callColors.failedSnack, TRANSFER_SNACK_MS);
+    return true;
+  }
+
   private _executeTransfer(target: string): void {
+    if (this._waitsForLink()) return;
     haptics.heavy();
     let outcome: Promise<boolean> | undefined;
     try {
@@ -624,7 +645,7 @@ export class CallScreenState {
   }
 
   swapConsultation = (): void => {
-    if (!this._call) return;
+    if (!this._call || this._waitsForLink()) return;
     const service = SipService.instance;
     service.swapConsultation(this._call);
     this._isOnHold = service.callFlags(this._call).isOnHold;
@@ -632,7 +653,7 @@ export class CallScreenState {
   };
 
   completeTransfer = (): void => {
-    if (!this._call) return;
+    if (!this._call || this._waitsForLink()) return;
     haptics.heavy();
     let outcome: Promise<boolean> | undefined;
     try {

@@ -7,7 +7,8 @@ import type { SpeakerSupport } from '../../platform/audio_route_types';
 import { callColors } from '../../ui/call_colors';
 import type { CallScreenState } from './call_screen_state';
 import { styles } from './styles';
-import { speakerReasonId, TileButton, type TileSpec } from './tile_button';
+import { exchangeLinkTexts } from './call_logic';
+import { linkReasonId, speakerReasonId, TileButton, type TileSpec } from './tile_button';
 
 interface TilesProps {
   screen: CallScreenState;
@@ -15,6 +16,8 @@ interface TilesProps {
   isSpeakerOn: boolean;
   isOnHold: boolean;
   isRecording: boolean;
+  /** The link to the exchange is down: Hold and Transfer wait for it. */
+  linkDown: boolean;
 }
 
 // Two rows of three, each tile showing its state. The tiles are only shown with the keypad
@@ -25,6 +28,7 @@ export const CallTiles = memo(function CallTiles({
   isSpeakerOn,
   isOnHold,
   isRecording,
+  linkDown,
 }: TilesProps) {
   // The loudspeaker works only where the platform can move the audio; until that is known,
   // and where it cannot, the tile is disabled instead of lighting up without effect.
@@ -45,6 +49,9 @@ export const CallTiles = memo(function CallTiles({
       : speaker.available
         ? undefined
         : speaker.reason;
+  const linkWait = linkDown
+    ? { unavailable: exchangeLinkTexts.tilesWait, reasonId: linkReasonId }
+    : {};
   const tiles: TileSpec[] = [
     {
       icon: isMuted ? 'microphone-off' : 'microphone',
@@ -74,6 +81,7 @@ export const CallTiles = memo(function CallTiles({
       label: isOnHold ? 'Unhold' : 'Hold',
       a11y: 'Hold',
       onTap: screen._toggleHold,
+      ...linkWait,
     },
     {
       icon: 'phone-forward',
@@ -81,6 +89,7 @@ export const CallTiles = memo(function CallTiles({
       label: 'Transfer',
       a11y: 'Transfer',
       onTap: screen._openTransferModal,
+      ...linkWait,
     },
     {
       icon: 'record',
@@ -103,6 +112,11 @@ export const CallTiles = memo(function CallTiles({
       {speakerReason !== undefined && speaker !== undefined ? (
         <Text style={styles.tileReason} nativeID={speakerReasonId}>
           {'Speaker: ' + speakerReason}
+        </Text>
+      ) : null}
+      {linkDown ? (
+        <Text style={styles.tileReason} nativeID={linkReasonId}>
+          {exchangeLinkTexts.tilesWait}
         </Text>
       ) : null}
     </View>

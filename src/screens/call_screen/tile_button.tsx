@@ -17,10 +17,14 @@ export interface TileSpec {
   activeColor?: string;
   /** Why the tile cannot work here; a tile with a reason is shown disabled. */
   unavailable?: string;
+  /** The line that says why, which describes the disabled tile. */
+  reasonId?: string;
 }
 
 /** The speaker tile's reason line, which describes the disabled tile. */
 export const speakerReasonId = 'speaker-unavailable';
+/** The reason line of the tiles that wait for the link to the exchange. */
+export const linkReasonId = 'link-unavailable';
 
 export const TileButton = memo(function TileButton({
   icon,
@@ -30,6 +34,7 @@ export const TileButton = memo(function TileButton({
   onTap,
   activeColor = callColors.accent,
   unavailable,
+  reasonId = speakerReasonId,
 }: TileSpec) {
   const disabled = unavailable !== undefined;
   const tint = active ? activeColor : callColors.white;
@@ -42,7 +47,7 @@ export const TileButton = memo(function TileButton({
       accessibilityState={{ selected: active, disabled }}
       // A toggle: screen readers say pressed or not pressed.
       aria-pressed={active}
-      aria-describedby={disabled ? speakerReasonId : undefined}
+      aria-describedby={disabled ? reasonId : undefined}
       accessibilityHint={unavailable}
       disabled={disabled}
       onPress={onTap}
