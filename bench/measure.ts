@@ -32,9 +32,16 @@ export interface Marks {
   outboundCall?: number;
   inviteSent?: number;
   accepted?: number;
+  // The 200 OK to the INVITE, as it came in on the WebSocket.
+  answered?: number;
   confirmed?: number;
   audio?: number;
   ended?: number;
+  inviteReceived?: number;
+  // The ringing screen in the page, then the frame that draws it.
+  ringInPage?: number;
+  ringShown?: number;
+  ringtone?: number;
 }
 
 export interface CpuWindow {
@@ -42,6 +49,16 @@ export interface CpuWindow {
   taskMs: number;
   scriptMs: number;
   heapMB: number;
+}
+
+/** Timer callbacks that ran in a window, by the place in the page's code that set them. */
+export interface TimerCount {
+  site: string;
+  fired: number;
+}
+
+export interface HiddenWindow extends CpuWindow {
+  timers: TimerCount[];
 }
 
 // One script the page fetched: its decoded size, the bytes the server sent for its body
@@ -60,6 +77,8 @@ export interface RoundResult {
   // launch path).
   launchScripts?: ScriptFetch[];
   launchToRegisteredMs?: number;
+  // The same, with no Service Worker and an empty HTTP cache (the saved account kept).
+  coldLaunchToRegisteredMs?: number;
   // Every mark of the launch, for a breakdown of where the time goes.
   launch?: Marks;
   // Main-thread tasks over 50 ms that started before REGISTERED, added up.
@@ -69,7 +88,13 @@ export interface RoundResult {
   pressToConfirmedMs?: number;
   answerToAudioMs?: number;
   idle?: CpuWindow;
+  // Idle on the keypad with the page hidden (a background tab).
+  hidden?: HiddenWindow;
   inCall?: CpuWindow;
+  // An incoming call: the INVITE on the WebSocket until the page rings (its ringing screen
+  // drawn and, for the app, its ringtone started).
+  inviteToRingMs?: number;
+  ring?: Marks;
   errors: string[];
 }
 
@@ -131,6 +156,14 @@ export interface Subject {
   side: Side;
   context: BrowserContext;
   url: string;
+  // Its own address, for the incoming call.
+  uri: string;
+  // Whether it installs a Service Worker (a warm launch waits for it).
+  serviceWorker: boolean;
+  // Beside the ringing screen, it starts a ringtone.
+  ringtone: boolean;
+  // No call rings any more (the caller gave up).
+  ringGone(page: Page): Promise<void>;
   // Idle and ready to dial (the app's keypad is shown).
   ready(page: Page): Promise<void>;
   pressCall(page: Page): Promise<void>;
@@ -158,8 +191,7 @@ export interface HeapOverCalls {
 // the browser's own C++ objects and the snapshot's grouping nodes.
 const notPageObjects = new Set(['code', 'native', 'synthetic']);
 
-/** The heap snapshot's JavaScript objects in MB, compiled code left out (see HeapOverCalls). */
-async function pageObjectsMB(cdp: CDPSession): Promise<number> {
+async function heapSnapshot(cdp: CDPSession): Promise<string> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -168,7 +200,12 @@ async function pageObjectsMB(cdp: CDPSession): Promise<number> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  const snapshot = JSON.parse(chunks.join('')) as {
+  return chunks.join('');
+}
+
+/** The heap snapshot's JavaScript objects in MB, compiled code left out (see HeapOverCalls). */
+async function pageObjectsMB(cdp: CDPSession): Promise<number> {
+  const snapshot = JSON.parse(await heapSnapshot(cdp)) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
   };
@@ -190,6 +227,7 @@ const callMarks = [
   'outboundCall',
   'inviteSent',
   'accepted',
+  'answered',
   'confirmed',
   'audio',
   'ended',
@@ -277,6 +315,8 @@ async function launchScripts(page: Page, until: number): Promise<ScriptFetch[]> 
 
 async function startProfile(cdp: CDPSession): Promise<void> {
   await cdp.send('Profiler.enable');
+  // A sample every 100 µs: the steps timed here take a few milliseconds.
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
 }
 
@@ -287,6 +327,110 @@ async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
   log(`profile written: ${path.relative(repoRoot, file)}`);
 }
 
+// A launch with the saved account but nothing else kept: no Service Worker, no Cache Storage,
+// an empty HTTP cache. Before it closes, the app's Service Worker is installed and active; one
+// more launch, not counted, then leaves the caches (code caches included) as a page finds them
+// any later day, so the warm launch after it is as warm as it was before the cold one.
+async function coldLaunch(subject: Subject): Promise<number> {
+  const ms = await coldLaunchOnce(subject);
+  const page = await subject.context.newPage();
+  try {
+    await page.goto(subject.url);
+    await waitForMarks(page, ['registered']);
+    await sleep(settleMs);
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+  return ms;
+}
+
+async function coldLaunchOnce(subject: Subject): Promise<number> {
+  const page = await subject.context.newPage();
+  const cdp = await subject.context.newCDPSession(page);
+  try {
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(subject.url).origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+    await page.goto(subject.url);
+    const m = await waitForMarks(page, ['registered']);
+    if (subject.serviceWorker) {
+      await waitForMarks(page, ['swRegistered']);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    }
+    await sleep(settleMs);
+    return m.registered!;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await page.close().catch(() => undefined);
+  }
+}
+
+type ProbeCall = 'hide' | 'show' | 'startTimerCount' | 'watchRinging';
+const probe = (page: Page, what: ProbeCall) =>
+  page.evaluate((w) => {
+    const b = (
+      window as unknown as {
+        __bench: Record<string, (x?: boolean) => void> & { marks: Record<string, number> };
+      }
+    ).__bench;
+    if (w === 'hide' || w === 'show') b.setHidden(w === 'hide');
+    else if (w === 'watchRinging') {
+      delete b.marks.inviteReceived;
+      delete b.marks.ended;
+      b.watchRinging();
+    } else b[w]();
+  }, what);
+
+// Idle on the keypad with the page hidden: CPU and the timers that fired, shown again after.
+async function hiddenWindow(page: Page, cdp: CDPSession, seconds: number): Promise<HiddenWindow> {
+  await probe(page, 'hide');
+  try {
+    // The page's own reaction to being hidden is not part of the window.
+    await sleep(1000);
+    await probe(page, 'startTimerCount');
+    const cpu = await cpuWindow(cdp, seconds);
+    const timers = await page.evaluate(() =>
+      (
+        window as unknown as { __bench: { stopTimerCount(): TimerCount[] } }
+      ).__bench.stopTimerCount(),
+    );
+    return { ...cpu, timers };
+  } finally {
+    await probe(page, 'show');
+  }
+}
+
+// The callee page calls the subject and gives up once it rings.
+async function ringOnce(
+  subject: Subject,
+  page: Page,
+  cdp: CDPSession,
+  caller: Page,
+  profileTo?: string,
+): Promise<Marks> {
+  await subject.ready(page);
+  await probe(page, 'watchRinging');
+  if (profileTo) await startProfile(cdp);
+  await caller.evaluate(
+    (t) => (window as unknown as { __benchDial(t: string): void }).__benchDial(t),
+    subject.uri,
+  );
+  try {
+    const m = await waitForMarks(page, [
+      'inviteReceived',
+      'ringShown',
+      ...(subject.ringtone ? (['ringtone'] as const) : []),
+    ]);
+    if (profileTo) await stopProfile(cdp, profileTo);
+    return m;
+  } finally {
+    await caller.evaluate(() => (window as unknown as { __benchHangUp(): void }).__benchHangUp());
+    await subject.ringGone(page);
+  }
+}
+
 export async function runRound(
   subject: Subject,
   round: number,
@@ -294,6 +438,7 @@ export async function runRound(
   settings: Settings,
   stack: Stack,
   profiled = false,
+  caller?: Page,
 ): Promise<RoundResult> {
   const result: RoundResult = { side: subject.side, round, errors: [] };
   const profilePath = (window: string) =>
@@ -307,6 +452,11 @@ export async function runRound(
       return false;
     }
   };
+  if (!profiled) {
+    await step('cold launch', async () => {
+      result.coldLaunchToRegisteredMs = await coldLaunch(subject);
+    });
+  }
   await provisioning.reset();
   const page = await subject.context.newPage();
   const cdp = await subject.context.newCDPSession(page);
@@ -340,27 +490,46 @@ export async function runRound(
     if (withCpu) {
       await step('idle window', async () => {
         await subject.ready(page);
-        result.idle = await cpuWindow(cdp, settings.windowSeconds, profilePath('idle'));
+        result.idle = await cpuWindow(cdp, settings.idleWindowSeconds, profilePath('idle'));
+        // What the page keeps alive idle, for DevTools' Memory panel or heap_summary.ts.
+        const snapshotFile = profilePath('idle')?.replace(/cpuprofile$/, 'heapsnapshot');
+        if (snapshotFile) {
+          await cdp.send('HeapProfiler.collectGarbage');
+          writeFileSync(snapshotFile, await heapSnapshot(cdp));
+          log(`heap snapshot written: ${path.relative(repoRoot, snapshotFile)}`);
+        }
+      });
+      await step('hidden window', async () => {
+        await subject.ready(page);
+        result.hidden = await hiddenWindow(page, cdp, settings.idleWindowSeconds);
       });
     }
     const called = await step('call', async () => {
       await subject.ready(page);
       await subject.pressCall(page);
-      const m = await waitForMarks(page, ['press', 'accepted', 'confirmed', 'audio']);
+      const m = await waitForMarks(page, ['press', 'answered', 'confirmed', 'audio']);
       result.pressToConfirmedMs = m.confirmed! - m.press!;
       result.call = m;
-      result.answerToAudioMs = m.audio! - m.accepted!;
+      result.answerToAudioMs = m.audio! - m.answered!;
     });
     if (called && withCpu) {
       await step('in-call window', async () => {
         await subject.inCall(page);
-        result.inCall = await cpuWindow(cdp, settings.windowSeconds, profilePath('in-call'));
+        result.inCall = await cpuWindow(cdp, settings.callWindowSeconds, profilePath('in-call'));
       });
     }
-    if (called) {
-      await step('hang up', async () => {
+    const hungUp =
+      called &&
+      (await step('hang up', async () => {
         await subject.hangUp(page);
         await waitForMarks(page, ['ended']);
+        await subject.callGone(page);
+      }));
+    if (hungUp && caller) {
+      await step('ring', async () => {
+        const m = await ringOnce(subject, page, cdp, caller, profilePath('ring'));
+        result.ring = m;
+        result.inviteToRingMs = Math.max(m.ringShown!, m.ringtone ?? 0) - m.inviteReceived!;
       });
     }
   } finally {

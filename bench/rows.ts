@@ -16,6 +16,8 @@ export interface Figures {
   // On an in-memory store in Node, and on the web build's IndexedDB store in Chromium.
   history: HistoryTimes;
   browserHistory?: HistoryTimes;
+  // The phone build's Hermes bundle in bytes, and the same figure from the run before this one.
+  hermes?: { bytes: number; lastRunBytes?: number };
 }
 
 type Text = string | ((f: Figures) => string);
@@ -23,8 +25,8 @@ type Text = string | ((f: Figures) => string);
 export interface BenchRow {
   name: Text;
   unit: Text;
-  /** The guide figure, as text ("<= 1.10x", "<= 250 KB"). */
-  target?: string;
+  /** The goal, as text ("<= 1.10x", "<= 200 KB", "0"); see goalMet. */
+  target?: Text;
   /** The row's figure for one side: the app, and the baseline unless `appOnly`. */
   take: (f: Figures, side: Side) => Summary | undefined;
   /** Only the app has this figure (its own start-up steps, its build's parts). */
@@ -58,7 +60,19 @@ const once =
   };
 
 const kb = (n: number) => n / 1024;
-const cpuUnit = (f: Figures) => `ms/${f.settings.windowSeconds}s`;
+const idleUnit = (f: Figures) => `ms/${f.settings.idleWindowSeconds}s`;
+const callUnit = (f: Figures) => `ms/${f.settings.callWindowSeconds}s`;
+// Places in the page's code whose timers fired more than once a minute in the hidden window.
+const busyTimers = (r: RoundResult) => {
+  const w = r.hidden;
+  return w && w.timers.filter((t) => t.fired > Math.max(1, w.seconds / 60)).length;
+};
+const lastRun = (f: Figures) => {
+  const h = f.hermes;
+  if (!h || h.lastRunBytes === undefined) return 'no run before';
+  const d = kb(h.bytes - h.lastRunBytes);
+  return `last run ${kb(h.lastRunBytes).toFixed(0)} KB (${d >= 0 ? '+' : ''}${d.toFixed(1)})`;
+};
 const swGzip = (size: BuildSize) => size.files.find((f) => f.file === 'sw.js')?.gzip ?? 0;
 const storedInBrowser = (f: Figures) => f.browserHistory?.stored ?? '-';
 type HeapSeries = 'heapMB' | 'objectsMB';
@@ -79,9 +93,9 @@ function heapGrowth(f: Figures, side: Side, series: HeapSeries = 'heapMB'): numb
 
 export const benchRows: BenchRow[] = [
   {
-    name: 'launch -> REGISTERED',
+    name: 'launch -> REGISTERED, Service Worker warm',
     unit: 'ms',
-    target: '<= 1.10x',
+    target: '<= 0.75x',
     take: perRound((r) => r.launchToRegisteredMs),
   },
   {
@@ -121,6 +135,12 @@ export const benchRows: BenchRow[] = [
     take: perRound((r) => r.longTasksBeforeRegisteredMs),
   },
   {
+    name: 'cold launch -> REGISTERED (no Service Worker, empty cache)',
+    unit: 'ms',
+    target: '<= 1.00x',
+    take: perRound((r) => r.coldLaunchToRegisteredMs),
+  },
+  {
     name: 'login requests per launch',
     unit: 'count',
     target: '1',
@@ -130,7 +150,7 @@ export const benchRows: BenchRow[] = [
   {
     name: 'press call -> CONFIRMED',
     unit: 'ms',
-    target: '<= 1.05x',
+    target: '<= 0.60x',
     take: perRound((r) => r.pressToConfirmedMs),
   },
   {
@@ -145,27 +165,68 @@ export const benchRows: BenchRow[] = [
     take: perRound((r) => span(r.call, 'press', 'inviteSent')),
   },
   {
-    name: 'answer -> first inbound audio',
+    name: "answer -> far end's audio first played (analyser)",
     unit: 'ms',
+    target: '<= 1.05x',
     take: perRound((r) => r.answerToAudioMs),
   },
-  // The CPU windows: idle on the keypad, then in a connected call with the in-call screen.
+  {
+    name: 'time to ring: INVITE on the WebSocket -> ringing drawn (app: and ringtone)',
+    unit: 'ms',
+    target: '<= 1.10x',
+    take: perRound((r) => r.inviteToRingMs),
+  },
+  {
+    name: '  INVITE -> ringing screen in the page',
+    unit: 'ms',
+    take: perRound((r) => span(r.ring, 'inviteReceived', 'ringInPage')),
+  },
+  {
+    name: '  INVITE -> ringtone started',
+    unit: 'ms',
+    appOnly: true,
+    take: perRound((r) => span(r.ring, 'inviteReceived', 'ringtone')),
+  },
+  // The CPU windows: idle on the keypad (shown, then hidden), then in a connected call with the
+  // in-call screen.
   {
     name: 'renderer CPU, idle on keypad',
-    unit: cpuUnit,
+    unit: idleUnit,
+    target: '<= 1.20x',
     take: perRound((r) => r.idle?.taskMs),
   },
-  { name: 'script time, idle on keypad', unit: cpuUnit, take: perRound((r) => r.idle?.scriptMs) },
-  { name: 'JS heap, idle on keypad', unit: 'MB', take: perRound((r) => r.idle?.heapMB) },
+  {
+    name: 'script time, idle on keypad',
+    unit: idleUnit,
+    take: perRound((r) => r.idle?.scriptMs),
+  },
+  {
+    name: 'JS heap, idle on keypad',
+    unit: 'MB',
+    target: '<= 2.00x',
+    take: perRound((r) => r.idle?.heapMB),
+  },
+  {
+    name: 'renderer CPU, idle, page hidden',
+    unit: idleUnit,
+    target: '<= 1.20x',
+    take: perRound((r) => r.hidden?.taskMs),
+  },
+  {
+    name: '  timers (by the place that sets them) firing more than once a minute',
+    unit: 'count',
+    target: '0',
+    take: perRound(busyTimers),
+  },
   {
     name: 'renderer CPU, connected call',
-    unit: cpuUnit,
-    target: '<= 1.50x',
+    unit: callUnit,
+    target: '<= 1.20x',
     take: perRound((r) => r.inCall?.taskMs),
   },
   {
     name: 'script time, connected call',
-    unit: cpuUnit,
+    unit: callUnit,
     take: perRound((r) => r.inCall?.scriptMs),
   },
   { name: 'JS heap, connected call', unit: 'MB', take: perRound((r) => r.inCall?.heapMB) },
@@ -182,7 +243,7 @@ export const benchRows: BenchRow[] = [
   {
     name: 'launch-path JS, gzip',
     unit: 'KB',
-    target: '<= 250 KB',
+    target: '<= 200 KB',
     take: once((f, side) => kb(f.launchPath[side].gzip)),
   },
   {
@@ -223,6 +284,13 @@ export const benchRows: BenchRow[] = [
           .reduce((n, file) => n + file.gzip, 0),
       ),
     ),
+  },
+  {
+    name: 'phone build: Hermes bundle (android)',
+    unit: 'KB',
+    target: lastRun,
+    appOnly: true,
+    take: once((f) => f.hermes && kb(f.hermes.bytes)),
   },
   {
     name: 'web build total, raw',
@@ -273,6 +341,7 @@ export const benchRows: BenchRow[] = [
   {
     name: (f) => `JS heap after call ${f.settings.callsInARow}`,
     unit: 'MB',
+    target: '<= 2.00x',
     take: once((f, side) => heapAt(f, side, -1)),
   },
   {
@@ -305,6 +374,6 @@ export function tableRows(f: Figures, rows: BenchRow[] = benchRows): Row[] {
     unit: text(row.unit),
     app: row.take(f, 'app'),
     baseline: row.appOnly ? undefined : row.take(f, 'baseline'),
-    target: row.target,
+    target: row.target === undefined ? undefined : text(row.target),
   }));
 }

@@ -42,10 +42,12 @@ import {
   calleeExtension,
   resultsDir,
   type Settings,
+  workDir,
   settingsFrom,
   type Side,
   webDir,
 } from './settings';
+import { hermesBundleBytes, lastRunHermesBytes } from './phone';
 import { buildAll, launchChromium, startBench } from './setup';
 import { measureBuild } from './size';
 import { formatTable, percentile, ratio, summarize } from './stats';
@@ -72,7 +74,7 @@ async function measure(
   try {
     // One round each that is not counted: caches, JIT and the media path warm up.
     for (const side of sides) {
-      const r = await runRound(subjects[side], 0, false, settings, stack);
+      const r = await runRound(subjects[side], 0, false, settings, stack, false, bench.caller);
       log(`warm-up ${side}: ${r.errors.length ? r.errors.join('; ') : 'ok'}`);
     }
 
@@ -85,12 +87,15 @@ async function measure(
           round <= settings.cpuRounds,
           settings,
           stack,
+          false,
+          bench.caller,
         );
         rounds.push(r);
         const fig = (x: number | undefined) => (x === undefined ? '-' : x.toFixed(0));
         log(
           `round ${round} ${side.padEnd(8)} registered ${fig(r.launchToRegisteredMs)} ms, ` +
-            `confirmed ${fig(r.pressToConfirmedMs)} ms, audio ${fig(r.answerToAudioMs)} ms` +
+            `cold ${fig(r.coldLaunchToRegisteredMs)} ms, confirmed ${fig(r.pressToConfirmedMs)} ms, ` +
+            `audio ${fig(r.answerToAudioMs)} ms, ring ${fig(r.inviteToRingMs)} ms` +
             (r.side === 'app' ? `, logins ${r.logins ?? '-'}` : '') +
             (r.errors.length ? `  [${r.errors.join('; ')}]` : ''),
         );
@@ -110,7 +115,15 @@ async function measure(
 
     if (settings.profile) {
       for (const side of sides) {
-        const r = await runRound(subjects[side], settings.rounds + 1, true, settings, stack, true);
+        const r = await runRound(
+          subjects[side],
+          settings.rounds + 1,
+          true,
+          settings,
+          stack,
+          true,
+          bench.caller,
+        );
         profiledRounds.push(r);
         log(`profiled ${side}: ${r.errors.length ? r.errors.join('; ') : 'ok'}`);
       }
@@ -142,6 +155,11 @@ async function main(): Promise<void> {
   const started = new Date();
   const probe = await buildAll();
   const size = { app: measureBuild(webDir), baseline: measureBuild(baselineDir) };
+  log('exporting the phone build (android, Hermes)...');
+  const hermes = {
+    bytes: hermesBundleBytes(path.join(workDir, 'android')),
+    lastRunBytes: lastRunHermesBytes(path.join(resultsDir, 'latest.json')),
+  };
 
   log(`timing the call history in Node (${settings.historyIterations} of each operation)...`);
   const history = historyFigures(settings.historyIterations);
@@ -165,6 +183,7 @@ async function main(): Promise<void> {
     heapOverCalls: run.heap,
     history,
     browserHistory,
+    hermes,
   };
   const rows = tableRows(figures);
   const table = formatTable(rows);
@@ -195,6 +214,10 @@ async function main(): Promise<void> {
     errors,
     size: { app: { ...size.app, files: size.app.files.slice(0, 15) }, baseline: size.baseline },
     launchPath: figures.launchPath,
+    hermes: { bytes: hermes.bytes },
+    hiddenTimers: results
+      .filter((r) => r.hidden)
+      .map((r) => ({ side: r.side, round: r.round, timers: r.hidden!.timers })),
     heapOverCalls: run.heap,
     profiledRounds: run.profiledRounds,
     browserHistory: browserHistory && {
@@ -225,7 +248,8 @@ async function main(): Promise<void> {
   writeFileSync(path.join(resultsDir, 'latest.json'), text);
 
   console.log(
-    `\nTessavox bench (${report.mode}: ${settings.rounds} rounds, CPU windows ${settings.windowSeconds} s ` +
+    `\nTessavox bench (${report.mode}: ${settings.rounds} rounds, CPU windows ${settings.idleWindowSeconds} s idle, ` +
+      `${settings.callWindowSeconds} s in a call, ` +
       `in ${settings.cpuRounds}; callee ${settings.callee}; Chromium ${run.chromiumVersion})\n`,
   );
   console.log(table);

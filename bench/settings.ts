@@ -11,7 +11,9 @@ export interface Settings {
   callee: 'page' | 'baresip';
   rounds: number;
   cpuRounds: number;
-  windowSeconds: number;
+  // CPU windows: idle (shown, then hidden) and in a connected call.
+  idleWindowSeconds: number;
+  callWindowSeconds: number;
   historyIterations: number;
   // Calls made one after another in one page, for the heap's growth.
   callsInARow: number;
@@ -36,7 +38,8 @@ export function settingsFrom(argv: string[]): Settings {
         : 'page',
     rounds,
     cpuRounds: Math.min(rounds, quick ? 1 : 5),
-    windowSeconds: value('--window') ?? (quick ? 5 : 30),
+    idleWindowSeconds: value('--window') ?? (quick ? 5 : 60),
+    callWindowSeconds: value('--window') ?? (quick ? 5 : 30),
     historyIterations: quick ? 300 : 2000,
     callsInARow: value('--calls') ?? (quick ? 3 : 20),
     profile: argv.includes('--profile'),

@@ -1,10 +1,10 @@
 // The bench's set-up: the builds it measures, then the exchange, the static servers, one
 // Chromium, the two subjects (the web app and the bare JsSIP baseline), the callee and the app's
 // saved account. Nothing here is measured.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 
 import { freePort } from '../exchange/processes';
 import { defaultPorts, repoRoot, type Stack, startStack } from '../exchange/stack';
@@ -52,14 +52,48 @@ export interface Bench {
   browser: Browser;
   chromiumVersion: string;
   subjects: Record<Side, Subject>;
+  // The callee page, which also places the incoming calls (none with baresip as the callee).
+  caller?: Page;
   historyUrl: string;
   /** Closes the browser and the servers and stops the exchange (each once, errors ignored). */
   stop(): Promise<void>;
 }
 
 /** Chromium as the browser tests run it (fake media, loopback peer connections), headless. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, ...extraArgs],
+    headless: true,
+  });
+}
+
+// What every page's fake microphone sends: a steady 440 Hz tone (Chromium loops the file), so
+// the far end's audio is there from its first packet rather than at the next of the default
+// device's beeps.
+function toneFile(): string {
+  const file = path.join(workDir, 'tone-440.wav');
+  const rate = 48000;
+  const samples = rate; // one second, a whole number of periods
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    data.writeInt16LE(Math.round(0.3 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
+  return file;
 }
 
 async function newContext(browser: Browser, probe: string): Promise<BrowserContext> {
@@ -116,7 +150,7 @@ export async function startBench(settings: Settings, probe: string): Promise<Ben
     process.env[stackEnvKey] = JSON.stringify(info);
     log(`exchange up (logs under ${path.relative(repoRoot, stack.runDir)})`);
 
-    browser = await launchChromium();
+    browser = await launchChromium([`--use-file-for-fake-audio-capture=${toneFile()}`]);
     const appContext = await newContext(browser, probe);
     const baselineContext = await newContext(browser, probe);
 
@@ -131,6 +165,16 @@ export async function startBench(settings: Settings, probe: string): Promise<Ben
         side: 'app',
         context: appContext,
         url: stack.webUrl!,
+        uri: `sip:${appExtension}@${stack.domain}`,
+        serviceWorker: true,
+        ringtone: true,
+        ringGone: async (page) => {
+          await page
+            .getByLabel('Answer', { exact: true })
+            .first()
+            .waitFor({ state: 'hidden', timeout: waitMs });
+          await page.getByTestId('main_call_btn').first().waitFor({ timeout: waitMs });
+        },
         ready: (page) => page.getByTestId('main_call_btn').first().waitFor({ timeout: waitMs }),
         pressCall: async (page) => {
           for (const digit of callee.extension) {
@@ -149,6 +193,11 @@ export async function startBench(settings: Settings, probe: string): Promise<Ben
         side: 'baseline',
         context: baselineContext,
         url: `${baselineServer.url}/index.html?${baselineQuery}`,
+        uri: `sip:${baselineExtension}@${stack.domain}`,
+        serviceWorker: false,
+        ringtone: false,
+        ringGone: (page) =>
+          page.locator('#state[data-ringing]').waitFor({ state: 'detached', timeout: waitMs }),
         ready: (page) => page.locator('#call').waitFor({ timeout: waitMs }),
         pressCall: (page) => page.locator('#call').click(),
         callAgain: (page) => page.locator('#call').click(),
@@ -160,9 +209,11 @@ export async function startBench(settings: Settings, probe: string): Promise<Ben
       },
     };
 
+    let caller: Page | undefined;
     if (settings.callee === 'page') {
       const calleeContext = await newContext(browser, probe);
       const calleePage = await calleeContext.newPage();
+      caller = calleePage;
       const query = new URLSearchParams({
         server: provisioningUrl,
         user: calleeExtension,
@@ -191,6 +242,7 @@ export async function startBench(settings: Settings, probe: string): Promise<Ben
       browser,
       chromiumVersion: browser.version(),
       subjects,
+      caller,
       historyUrl: `${historyServer.url}/index.html`,
       stop,
     };

@@ -36,6 +36,24 @@ export function ratio(row: Row): number | undefined {
   return row.app.median / row.baseline.median;
 }
 
+/**
+ * Whether the row meets its goal: "<= 1.20x" on the ratio of the medians, "<= 200 KB" (any
+ * unit) on the app's median, a bare number on every round of the app (its max). Undefined when
+ * the goal is no such text (a note, "none") or a figure is missing.
+ */
+export function goalMet(row: Row): boolean | undefined {
+  const target = row.target?.trim() ?? '';
+  const times = /^<=\s*([\d.]+)x$/.exec(target);
+  if (times) {
+    const q = ratio(row);
+    return q === undefined ? undefined : q <= Number(times[1]);
+  }
+  const atMost = /^<=\s*([\d.]+)\s*[A-Za-z]+$/.exec(target);
+  if (atMost) return row.app && row.app.median <= Number(atMost[1]);
+  if (/^\d+$/.test(target)) return row.app && row.app.max === Number(target);
+  return undefined;
+}
+
 function num(x: number): string {
   const a = Math.abs(x);
   if (a >= 100) return x.toFixed(0);
@@ -49,6 +67,8 @@ function cell(s: Summary | undefined): string {
   return `${num(s.median)} (${num(s.min)}–${num(s.max)})`;
 }
 
+const met = (m: boolean | undefined) => (m === undefined ? '' : m ? 'yes' : 'NO');
+
 export function formatTable(rows: Row[]): string {
   const head = [
     'measure',
@@ -56,7 +76,8 @@ export function formatTable(rows: Row[]): string {
     'app median (min–max)',
     'baseline median (min–max)',
     'app/base',
-    'target',
+    'goal',
+    'met',
   ];
   const body = rows.map((r) => {
     const q = ratio(r);
@@ -67,6 +88,7 @@ export function formatTable(rows: Row[]): string {
       cell(r.baseline),
       q === undefined ? '-' : q.toFixed(2) + 'x',
       r.target ?? '',
+      met(goalMet(r)),
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));

@@ -106,7 +106,10 @@ async function start(): Promise<void> {
   });
   ua.on('registrationFailed', () => show('registration failed'));
   ua.on('newRTCSession', (event: RTCSessionEvent) => {
-    if (event.originator !== 'local' && !autoAnswer) return;
+    if (event.originator !== 'local' && !autoAnswer) {
+      ring(event.session);
+      return;
+    }
     follow(event.session);
     if (event.originator === 'remote') {
       show('answering');
@@ -126,7 +129,32 @@ async function start(): Promise<void> {
   document.getElementById('hangup')!.addEventListener('click', () => {
     if (session && !session.isEnded()) session.terminate();
   });
+  // The callee page is also the bench's caller, for the time an incoming call takes to ring.
+  const bench = window as unknown as { __benchDial(target: string): void; __benchHangUp(): void };
+  bench.__benchDial = (target) => {
+    ua.call(target, {
+      mediaConstraints: { audio: true, video: false },
+      pcConfig: { iceServers: account.iceServers },
+    });
+  };
+  bench.__benchHangUp = () => {
+    if (session && !session.isEnded()) session.terminate();
+  };
   ua.start();
+}
+
+// An incoming call to a page that does not answer by itself: a visible "ringing" line until
+// the caller gives up.
+function ring(s: RTCSession): void {
+  show('ringing');
+  stateLine.dataset.ringing = '';
+  const stop = () => {
+    delete stateLine.dataset.ringing;
+    mark('ended');
+    show('ended');
+  };
+  s.on('ended', stop);
+  s.on('failed', stop);
 }
 
 start().catch((error: unknown) => show('login failed: ' + String(error)));

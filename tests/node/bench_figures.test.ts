@@ -15,7 +15,7 @@ import {
 import { type Figures, tableRows } from '../../bench/rows';
 import { settingsFrom } from '../../bench/settings';
 import { measureBuild } from '../../bench/size';
-import { formatTable, percentile, ratio, summarize } from '../../bench/stats';
+import { formatTable, goalMet, percentile, ratio, summarize } from '../../bench/stats';
 
 describe('bench summaries', () => {
   test.each([
@@ -46,7 +46,32 @@ describe('bench summaries', () => {
     ).toBeUndefined();
   });
 
-  test('the table shows median (min–max), the ratio and the target', () => {
+  test.each([
+    ['<= 1.20x', [12], [10], true],
+    ['<= 1.20x', [13], [10], false],
+    ['<= 200 KB', [200], undefined, true],
+    ['<= 200 KB', [201], [1], false],
+    // A bare number holds for every round, not the median alone.
+    ['0', [0, 0, 1], undefined, false],
+    ['1', [1, 1], undefined, true],
+    // No verdict: a note, no goal, or a ratio without the bare page's figure.
+    ['none', [1], [1], undefined],
+    ['last run 3200 KB (+1.0)', [3201], undefined, undefined],
+    [undefined, [1], [1], undefined],
+    ['<= 1.20x', [1], undefined, undefined],
+  ])('goal %j with app %j and bare page %j: met %j', (target, app, baseline, met) => {
+    expect(
+      goalMet({
+        name: 'x',
+        unit: 'ms',
+        target,
+        app: summarize(app),
+        baseline: baseline && summarize(baseline),
+      }),
+    ).toBe(met);
+  });
+
+  test('the table shows median (min–max), the ratio, the goal and whether it is met', () => {
     const table = formatTable([
       {
         name: 'launch',
@@ -60,7 +85,7 @@ describe('bench summaries', () => {
     const [head, , launch, logins] = table.split('\n');
     expect(head).toMatch(/^measure\s+unit\s+app median/);
     expect(launch).toMatch(
-      /^launch\s+ms\s+110 \(100–130\)\s+100 \(90\.0–120\)\s+1\.10x\s+<= 1\.10x$/,
+      /^launch\s+ms\s+110 \(100–130\)\s+100 \(90\.0–120\)\s+1\.10x\s+<= 1\.10x\s+yes$/,
     );
     expect(logins).toMatch(/^logins\s+count\s+1\.00\s+-\s+-$/);
   });
@@ -189,16 +214,58 @@ describe('the table of rows', () => {
 
   test("a round's figure is the median of its own side; an app-only row has no baseline", () => {
     const rows = byName(figures([]));
-    expect(rows.get('launch -> REGISTERED')).toMatchObject({
+    expect(rows.get('launch -> REGISTERED, Service Worker warm')).toMatchObject({
       app: { n: 3, median: 90, min: 80, max: 100 },
       baseline: { n: 2, median: 125 },
-      target: '<= 1.10x',
+      target: '<= 0.75x',
     });
     expect(rows.get('  load -> saved-session reconnect')).toMatchObject({ app: { median: 10 } });
     expect(rows.get('  load -> saved-session reconnect')?.baseline).toBeUndefined();
     expect(rows.get('login requests per launch')?.baseline).toBeUndefined();
     // No CPU window in these rounds: the rows stay, with no figure.
     expect(rows.get('renderer CPU, connected call')?.app).toBeUndefined();
+  });
+
+  test('the CPU windows: a minute idle, half a minute in a call, unless told', () => {
+    const rows = byName(figures([]));
+    expect(rows.get('renderer CPU, idle on keypad')?.unit).toBe('ms/60s');
+    expect(rows.get('renderer CPU, idle, page hidden')?.unit).toBe('ms/60s');
+    expect(rows.get('renderer CPU, connected call')?.unit).toBe('ms/30s');
+  });
+
+  test('hidden: a place counts when its timers fired more than once a minute', () => {
+    const hidden = (seconds: number, fired: number[]) => ({
+      seconds,
+      taskMs: 1,
+      scriptMs: 0,
+      heapMB: 1,
+      timers: fired.map((n, i) => ({ site: `s${i}`, fired: n })),
+    });
+    const f = figures([]);
+    f.rounds = [
+      { side: 'app', round: 1, errors: [], hidden: hidden(60, [1, 2, 60]) },
+      { side: 'app', round: 2, errors: [], hidden: hidden(120, [2, 3]) },
+      { side: 'baseline', round: 1, errors: [], hidden: hidden(60, [1]) },
+    ];
+    const row = byName(f).get(
+      '  timers (by the place that sets them) firing more than once a minute',
+    );
+    expect(row).toMatchObject({ app: { min: 1, max: 2 }, baseline: { median: 0 }, target: '0' });
+    expect(goalMet(row!)).toBe(false);
+  });
+
+  test('the Hermes bundle against the run before', () => {
+    const f = figures([]);
+    expect(byName(f).get('phone build: Hermes bundle (android)')?.app).toBeUndefined();
+    f.hermes = { bytes: 3 * 1024 * 1024 };
+    expect(byName(f).get('phone build: Hermes bundle (android)')).toMatchObject({
+      app: { median: 3072 },
+      target: 'no run before',
+    });
+    f.hermes = { bytes: 3 * 1024 * 1024, lastRunBytes: 3 * 1024 * 1024 + 2048 };
+    expect(byName(f).get('phone build: Hermes bundle (android)')?.target).toBe(
+      'last run 3074 KB (-2.0)',
+    );
   });
 
   test('sizes in KB; the Service Worker and the fonts apart', () => {
@@ -239,6 +306,7 @@ describe('the table of rows', () => {
       target: 'none',
     });
     expect(rows.get('renderer CPU, idle on keypad')?.unit).toBe('ms/12s');
+    expect(rows.get('renderer CPU, connected call')?.unit).toBe('ms/12s');
     expect(rows.get('addCall, 150 stored (Node, in memory)')?.app?.median).toBe(2);
     expect(rows.has('addCall, - stored, IndexedDB (Chromium)')).toBe(true);
   });
