@@ -14,6 +14,7 @@ import { loadUsers, type UsersFile } from '../exchange/users';
 import { JsSipAgent } from '../src/platform/jssip_agent';
 import type { RegistrationState, SipAgentListener } from '../src/platform/sip_agent_types';
 import type { Side } from './settings';
+import { met, textTable } from './stats';
 
 export interface StormSettings {
   agents: number;
@@ -111,21 +112,8 @@ export function formatStormTable(rows: StormRow[]): string {
   const fig = (x: number | undefined) =>
     x === undefined ? '-' : x >= 100 ? x.toFixed(0) : x.toFixed(1);
   const head = ['measure', 'unit', 'app agent', 'JsSIP defaults', 'goal', 'met'];
-  const body = rows.map((r) => [
-    r.name,
-    r.unit,
-    fig(r.app),
-    fig(r.baseline),
-    r.goal,
-    r.met === undefined ? '' : r.met ? 'yes' : 'NO',
-  ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cols: string[]) =>
-    cols
-      .map((c, i) => c.padEnd(widths[i]))
-      .join('  ')
-      .trimEnd();
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+  const body = rows.map((r) => [r.name, r.unit, fig(r.app), fig(r.baseline), r.goal, met(r.met)]);
+  return textTable(head, body);
 }
 
 // Every REGISTER any phone of the process sends, with its time.

@@ -67,7 +67,18 @@ function cell(s: Summary | undefined): string {
   return `${num(s.median)} (${num(s.min)}–${num(s.max)})`;
 }
 
-const met = (m: boolean | undefined) => (m === undefined ? '' : m ? 'yes' : 'NO');
+export const met = (m: boolean | undefined) => (m === undefined ? '' : m ? 'yes' : 'NO');
+
+/** Columns padded to their widest cell, a rule under the head. */
+export function textTable(head: string[], body: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cols: string[]) =>
+    cols
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}
 
 export function formatTable(rows: Row[]): string {
   const head = [
@@ -91,11 +102,5 @@ export function formatTable(rows: Row[]): string {
       met(goalMet(r)),
     ];
   });
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cols: string[]) =>
-    cols
-      .map((c, i) => c.padEnd(widths[i]))
-      .join('  ')
-      .trimEnd();
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+  return textTable(head, body);
 }
