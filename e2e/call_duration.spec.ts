@@ -1,16 +1,9 @@
 // The running duration in a real browser: the digits seen are turned by the compositor, and
 // they show the same figure as the count that is the element's text.
 import { expect, test, type Phone } from './fixtures';
+import { button, callScreens, dial, status } from './helpers/calls';
 
 test.describe.configure({ timeout: 90_000 });
-
-const status = (p: Phone) => p.page.getByTestId('call-status');
-const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
-
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
 
 interface Sample {
   at: number;
@@ -63,5 +56,5 @@ test('the duration wheels show the count, second by second', async ({ page1001, 
     }
   }
   await button(page1001, 'End Call').click();
-  await expect(status(page1002)).toHaveCount(0);
+  await expect(callScreens(page1002)).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 // Dialling, ringing and connecting web phones, as every call spec does it. A page can hold
 // several in-call screens stacked (call waiting, a consultation): the locators below pick the
 // visible one, in front; `callScreens` counts them all, shown or not.
+import type { BaresipControl } from '../../exchange/baresip';
 import { expect, type Phone } from '../fixtures';
 import { inboundAudioBytes } from '../../harness/media';
 
@@ -52,4 +53,28 @@ export async function audioGrows(p: Phone): Promise<void> {
   await expect
     .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
     .toBeGreaterThan(1000);
+}
+
+/**
+ * The three sign in, `p` calls `talkingTo` and they talk; then `waiting` calls `p`, whose
+ * screen rings on top of the call in progress.
+ */
+export async function callWaiting(p: Phone, talkingTo: Phone, waiting: Phone): Promise<void> {
+  await Promise.all([p.signIn(), talkingTo.signIn(), waiting.signIn()]);
+  await connect(p, talkingTo);
+  await dial(waiting, p.extension);
+  await expect(status(p)).toHaveText('Incoming Call');
+}
+
+/** The phone signs in and calls baresip, which answers by itself. */
+export async function callBaresip(
+  p: Phone,
+  baresip: BaresipControl,
+  extension: string,
+): Promise<void> {
+  await p.signIn();
+  await p.waitForLog('[SIP] Registration State: REGISTERED');
+  await dial(p, extension);
+  await expect(status(p)).toHaveText('Connected', { timeout: 15_000 });
+  await baresip.waitForEvent('CALL_ESTABLISHED');
 }
