@@ -47,6 +47,19 @@ describe('nextCall', () => {
       { a: { state: 'CONFIRMED', answered: true, connected: true, answeredAt: 5, connectedAt: 7 } },
     ],
     [
+      "an incoming call's own 180 (PROGRESS) leaves it ringing in; the far end's rings out",
+      [
+        ['a', agent('CALL_INITIATION')],
+        ['a', agent('PROGRESS')],
+        ['b', agent('CALL_INITIATION')],
+        ['b', agent('PROGRESS')],
+      ],
+      {
+        a: { state: 'CALL_INITIATION', lastEvent: 'PROGRESS' },
+        b: { state: 'PROGRESS', lastEvent: 'PROGRESS' },
+      },
+    ],
+    [
       'an outgoing call the far end accepted is answered but not yet connected',
       [
         ['b', agent('PROGRESS')],
