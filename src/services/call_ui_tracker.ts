@@ -1,15 +1,13 @@
-// Keeps the operating system's call UI in step with the SIP calls: each call is reported when
-// it starts and connects, and when it ends the system is told why. The calling service feeds
-// it every call event and every hang-up the user asks for.
+// The one owner of what the phone's system shows of its calls: the operating system's call UI,
+// kept in step with each call's record (reported when it starts and connects, told why it
+// ended), and the app's own native call service, which the in-call screen asks for at the
+// moments it is shown, answered and done.
 import { debugLog, errorText } from '../log';
 import { callUi } from '../platform/call_ui';
+import { VoipNativeService } from './voip_native_service';
 import type { CallEndReason } from '../platform/call_ui_types';
+import type { CallRecord } from '../models/call_record';
 import type { CallEventDetail, CallHandle, CallState } from '../platform/sip_agent_types';
-
-interface Followed {
-  connected: boolean;
-  hungUpHere: boolean;
-}
 
 /** Why a call ended, from what the app saw of it. */
 export function callEndReason(
@@ -32,28 +30,22 @@ function report(what: string, run: () => void): void {
 }
 
 export class CallUiTracker {
-  private readonly _calls = new WeakMap<CallHandle, Followed>();
+  // Calls whose connect the system has been told of: only the first CONFIRMED counts.
+  private readonly _connected = new WeakSet<CallHandle>();
 
-  /** One call event, as the calling service receives it. `reason`, when the service knows
-   *  better (the far end's cause), replaces the one read from what the app saw. */
-  follow(
-    call: CallHandle,
-    state: CallState,
-    reason?: CallEndReason,
-    detail?: CallEventDetail,
-  ): void {
+  /** A call's new record and the agent event that made it. */
+  follow(record: CallRecord, state: CallState, detail?: CallEventDetail): void {
+    const call = record.call;
+    if (!call) return;
     switch (state) {
       case 'CALL_INITIATION':
-        this._calls.set(call, { connected: false, hungUpHere: false });
         report('Call start', () => callUi.callStarted(call));
         break;
-      case 'CONFIRMED': {
-        const followed = this._followed(call);
-        if (followed.connected) break;
-        followed.connected = true;
+      case 'CONFIRMED':
+        if (this._connected.has(call)) break;
+        this._connected.add(call);
         report('Call connect', () => callUi.callConnected(call));
         break;
-      }
       case 'MUTED':
       case 'UNMUTED':
         report('Call mute', () => callUi.callMuted(call, state === 'MUTED'));
@@ -66,10 +58,11 @@ export class CallUiTracker {
         break;
       case 'ENDED':
       case 'FAILED': {
-        const followed = this._followed(call);
-        this._calls.delete(call);
-        const why =
-          reason ?? callEndReason(call.direction, followed.connected, followed.hungUpHere);
+        const why = callEndReason(
+          record.direction,
+          record.connectedAt !== undefined,
+          record.hungUpHere,
+        );
         report('Call end', () => callUi.callEnded(call, why));
         break;
       }
@@ -83,17 +76,28 @@ export class CallUiTracker {
     report('Call answer', () => callUi.callAnswering(call));
   }
 
-  /** The user hung up (or declined) this call in the app. */
-  hungUp(call: CallHandle): void {
-    this._followed(call).hungUpHere = true;
+  /** An outgoing call's screen is up: the native call service runs for it, speaker off. */
+  outgoingScreenShown(name: string, number: string): void {
+    void VoipNativeService.clearWakeScreen();
+    void VoipNativeService.startCall(name, number);
+    void VoipNativeService.setSpeaker(false);
   }
 
-  private _followed(call: CallHandle): Followed {
-    let followed = this._calls.get(call);
-    if (!followed) {
-      followed = { connected: false, hungUpHere: false };
-      this._calls.set(call, followed);
-    }
-    return followed;
+  /** The user answered on the in-call screen (or the call took another's place there). */
+  answeredOnScreen(name: string, number: string): void {
+    void VoipNativeService.startCall(name, number);
+  }
+
+  /** A call's screen is done with it; the native service stays while another call is live. */
+  screenDone(call: CallHandle | undefined, liveCalls: readonly CallHandle[]): void {
+    if (!liveCalls.some((other) => other !== call)) void VoipNativeService.stopCall();
+  }
+
+  /** The loudspeaker the native side routes to. */
+  speaker(on: boolean): Promise<void> {
+    return VoipNativeService.setSpeaker(on);
   }
 }
+
+/** The owner for this execution context; the calling service feeds it the records. */
+export const callUiOwner = new CallUiTracker();

@@ -15,14 +15,7 @@ import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
-jest.mock('../../src/platform/tones', () => ({
-  tonePlayer: {
-    playDtmf: jest.fn(),
-    startRingback: jest.fn(),
-    stopRingback: jest.fn(),
-    playCallWaiting: jest.fn(),
-  },
-}));
+jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
 jest.mock('../../src/platform/permissions', () => ({
   permissions: {
     requestMicrophone: jest.fn(async () => 'granted'),
@@ -122,12 +115,8 @@ test('a call placed at once that has already failed when its screen comes up say
     return placed;
   });
   await fireEvent.press(screen.getByLabelText('Call'));
-  expect(lines).toEqual(
-    expect.arrayContaining([
-      '[CallScreen] Call state changed: CALL_INITIATION',
-      '[CallScreen] Call state changed: FAILED',
-    ]),
-  );
+  // The screen catches up on where its call stands: the record says it failed.
+  expect(lines).toContain('[CallScreen] Call state changed: FAILED');
   expect(status()).toHaveTextContent('Call Failed');
 });
 
