@@ -1,10 +1,19 @@
 // The Keypad tab: header with the account and its registration, the typed number, the
 // twelve keys and the call button.
-import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { voicemailNumber } from '../build_settings';
 import { debugLog, errorText } from '../log';
 import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
 import { pushCallScreen } from '../navigation';
@@ -13,6 +22,7 @@ import { keyboard } from '../platform/keyboard';
 import { permissions } from '../platform/permissions';
 import { tonePlayer } from '../platform/tones';
 import { SipService } from '../services/sip_service';
+import { addVoicemailBadgeListener, voicemailBadge } from '../services/voicemail_badge';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
 import { AppIcon } from '../ui/icons';
@@ -26,6 +36,7 @@ import {
   numberCaption,
   numberInView,
   registrationLine,
+  voicemailBadgeText,
   withoutLastCharacter,
 } from './dialer_logic';
 import { registrationColors } from './registration_status';
@@ -48,19 +59,36 @@ async function _requestVoipPermissions(shown: () => boolean): Promise<void> {
 
 // The 0 key shows "+" under it: a long press dials that "+".
 const longPressChar: Readonly<Record<string, string>> = { '0': '+' };
+// A long press on 1 calls voicemail, as on any phone.
+const voicemailKey = '1';
 
-function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string) => void }) {
+function Key({
+  entry,
+  onPress,
+  onVoicemail,
+}: {
+  entry: TelephoneKey;
+  onPress: (digit: string) => void;
+  onVoicemail: () => void;
+}) {
   const styles = useStyles();
   const long = longPressChar[entry.digit];
+  const voicemail = entry.digit === voicemailKey;
   return (
     <Pressable
       onPress={() => onPress(entry.digit)}
-      onLongPress={long === undefined ? undefined : () => onPress(long)}
+      onLongPress={voicemail ? onVoicemail : long === undefined ? undefined : () => onPress(long)}
       accessibilityRole="button"
       // On the web the name comes from the digit drawn on the key (the letters are hidden from
       // screen readers), so what is spoken matches what is seen.
       accessibilityLabel={Platform.OS === 'web' ? undefined : entry.digit}
-      accessibilityHint={long === undefined ? undefined : 'Long press dials ' + long}
+      accessibilityHint={
+        voicemail
+          ? 'Long press calls voicemail'
+          : long === undefined
+            ? undefined
+            : 'Long press dials ' + long
+      }
       android_ripple={{ color: keyRipple, borderless: false }}
       style={({ pressed }) => [styles.key, pressed && styles.keyPressed]}
     >
@@ -77,14 +105,20 @@ function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string)
 
 // The twelve keys never change: a registration report or a typed digit redraws the header
 // and the number, not every key.
-const Keypad = memo(function Keypad({ onPress }: { onPress: (digit: string) => void }) {
+const Keypad = memo(function Keypad({
+  onPress,
+  onVoicemail,
+}: {
+  onPress: (digit: string) => void;
+  onVoicemail: () => void;
+}) {
   const styles = useStyles();
   return (
     <View style={styles.keypad}>
       {[0, 1, 2, 3].map((row) => (
         <View key={row} style={styles.keyRow}>
           {telephoneKeys.slice(row * 3, row * 3 + 3).map((entry) => (
-            <Key key={entry.digit} entry={entry} onPress={onPress} />
+            <Key key={entry.digit} entry={entry} onPress={onPress} onVoicemail={onVoicemail} />
           ))}
         </View>
       ))}
@@ -145,6 +179,15 @@ export function DialerScreen() {
     await SipService.instance.makeCall(trimmed);
   }, []);
 
+  // Voicemail is called like any number, and the typed number stays as it was.
+  const _callVoicemail = useCallback(() => {
+    haptics.medium();
+    pushCallScreen({ number: voicemailNumber, name: '', isIncoming: false });
+    SipService.instance.makeCall(voicemailNumber).catch(() => undefined);
+  }, []);
+  const badge = useSyncExternalStore(addVoicemailBadgeListener, voicemailBadge);
+  const badgeText = voicemailBadgeText(badge);
+
   // A desktop keyboard dials too, while the keypad is the page in front.
   const shownTab = useContext(ShownTabContext);
   const focused = useShownInStack();
@@ -199,6 +242,25 @@ export function DialerScreen() {
             </Text>
           </View>
         </View>
+        {badgeText !== undefined && (
+          <Pressable
+            onPress={_callVoicemail}
+            accessibilityRole="button"
+            accessibilityLabel={badgeText.label}
+            accessibilityHint="Calls voicemail"
+            testID="voicemail-badge"
+            style={styles.voicemail}
+          >
+            <AppIcon name="voicemail" size={22} color={c.accentText} />
+            {badgeText.count !== '' && (
+              <View style={styles.voicemailCount}>
+                <Text style={styles.voicemailCountText} aria-hidden>
+                  {badgeText.count}
+                </Text>
+              </View>
+            )}
+          </Pressable>
+        )}
       </View>
 
       <View style={styles.body}>
@@ -239,7 +301,7 @@ export function DialerScreen() {
 
         <View style={styles.spacer} />
 
-        <Keypad onPress={_onKeyPress} />
+        <Keypad onPress={_onKeyPress} onVoicemail={_callVoicemail} />
 
         <View style={styles.callRow}>
           <Pressable
@@ -279,6 +341,26 @@ const useStyles = themedStyles((c) =>
     lineRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
     dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
     lineText: { fontSize: 12, flexShrink: 1 },
+    voicemail: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 8,
+      paddingVertical: 6,
+      borderRadius: 16,
+      backgroundColor: c.pageBackground,
+      marginLeft: 8,
+    },
+    voicemailCount: {
+      minWidth: 20,
+      height: 20,
+      borderRadius: 10,
+      paddingHorizontal: 5,
+      marginLeft: 4,
+      backgroundColor: c.redFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    voicemailCountText: { color: c.white, fontSize: 12, fontWeight: 'bold' },
     body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },
     numberCard: {
       width: '100%',
