@@ -111,7 +111,8 @@ export async function startKamailio(opts: KamailioOptions): Promise<ManagedProce
   mkdirSync(dbDir, { recursive: true });
   copyFileSync(versionTable, path.join(dbDir, 'version'));
   if (!opts.cluster) {
-    for (const table of eventTables) copyFileSync(path.join(tableDir, table), path.join(dbDir, table));
+    for (const table of eventTables)
+      copyFileSync(path.join(tableDir, table), path.join(dbDir, table));
   }
   writeFileSync(path.join(dbDir, 'subscriber'), subscriberTable(opts.users), { mode: 0o600 });
   const cfg = path.join(dir, 'kamailio.cfg');
