@@ -7,10 +7,12 @@ const subscribe = (onChange: () => void) => LineStatus.instance.addListener(onCh
 const snapshot = () => LineStatus.instance.states();
 
 export function useLineStates(extensions: readonly string[], active: boolean): LineStates {
-  const key = extensions.join(',');
+  // One key for the same list, whatever array it comes in (a caller's number may hold anything).
+  const key = JSON.stringify(extensions);
   useEffect(() => {
-    if (!active || key === '') return undefined;
-    return LineStatus.instance.want(key.split(','));
+    if (!active) return undefined;
+    const asked = JSON.parse(key) as string[];
+    return asked.length === 0 ? undefined : LineStatus.instance.want(asked);
   }, [key, active]);
   return useSyncExternalStore(subscribe, snapshot);
 }
