@@ -1,14 +1,6 @@
 // The Keypad tab: header with the account and its registration, the typed number, the
 // twelve keys and the call button.
-import {
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -22,7 +14,6 @@ import { keyboard } from '../platform/keyboard';
 import { permissions } from '../platform/permissions';
 import { tonePlayer } from '../platform/tones';
 import { SipService } from '../services/sip_service';
-import { addVoicemailBadgeListener, voicemailBadge } from '../services/voicemail_badge';
 import { BrandMark } from '../ui/brand_mark';
 import { colors, withOpacity } from '../ui/colors';
 import { AppIcon } from '../ui/icons';
@@ -36,11 +27,11 @@ import {
   numberCaption,
   numberInView,
   registrationLine,
-  voicemailBadgeText,
   withoutLastCharacter,
 } from './dialer_logic';
 import { registrationColors } from './registration_status';
 import { slotHandler, useRegistrationStatus } from './use_registration';
+import { VoicemailButton } from './voicemail_button';
 
 const keyToneMs = 120;
 const keyRipple = withOpacity(colors.accent, 0.18);
@@ -185,8 +176,6 @@ export function DialerScreen() {
     pushCallScreen({ number: voicemailNumber, name: '', isIncoming: false });
     SipService.instance.makeCall(voicemailNumber).catch(() => undefined);
   }, []);
-  const badge = useSyncExternalStore(addVoicemailBadgeListener, voicemailBadge);
-  const badgeText = voicemailBadgeText(badge);
 
   // A desktop keyboard dials too, while the keypad is the page in front.
   const shownTab = useContext(ShownTabContext);
@@ -242,25 +231,7 @@ export function DialerScreen() {
             </Text>
           </View>
         </View>
-        {badgeText !== undefined && (
-          <Pressable
-            onPress={_callVoicemail}
-            accessibilityRole="button"
-            accessibilityLabel={badgeText.label}
-            accessibilityHint="Calls voicemail"
-            testID="voicemail-badge"
-            style={styles.voicemail}
-          >
-            <AppIcon name="voicemail" size={22} color={c.accentText} />
-            {badgeText.count !== '' && (
-              <View style={styles.voicemailCount}>
-                <Text style={styles.voicemailCountText} aria-hidden>
-                  {badgeText.count}
-                </Text>
-              </View>
-            )}
-          </Pressable>
-        )}
+        <VoicemailButton onPress={_callVoicemail} />
       </View>
 
       <View style={styles.body}>
@@ -341,26 +312,6 @@ const useStyles = themedStyles((c) =>
     lineRow: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
     dot: { width: 6, height: 6, borderRadius: 3, marginRight: 6 },
     lineText: { fontSize: 12, flexShrink: 1 },
-    voicemail: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: 8,
-      paddingVertical: 6,
-      borderRadius: 16,
-      backgroundColor: c.pageBackground,
-      marginLeft: 8,
-    },
-    voicemailCount: {
-      minWidth: 20,
-      height: 20,
-      borderRadius: 10,
-      paddingHorizontal: 5,
-      marginLeft: 4,
-      backgroundColor: c.redFill,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    voicemailCountText: { color: c.white, fontSize: 12, fontWeight: 'bold' },
     body: { flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },
     numberCard: {
       width: '100%',
