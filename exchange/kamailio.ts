@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type ManagedProcess, startProcess, tcpAnswers, udpTaken, waitFor } from './processes';
-import { md5Hex, type UsersFile } from './users';
+import { md5Hex, type UsersFile, voicemailUser } from './users';
 
 export interface KamailioOptions {
   runDir: string;
@@ -49,7 +49,10 @@ export function kamailioLimits(phones: number): { shmMb: number; tcpMaxConnectio
 }
 
 const template = path.resolve(__dirname, 'kamailio.cfg');
-const versionTable = '/usr/share/kamailio/dbtext/kamailio/version';
+const tableDir = '/usr/share/kamailio/dbtext/kamailio';
+const versionTable = path.join(tableDir, 'version');
+// The presence modules' tables (subscriptions and published state), empty at each start.
+const eventTables = ['presentity', 'active_watchers', 'watchers', 'xcap', 'pua'];
 
 export function subscriberTable(users: UsersFile): string {
   const lines = [
@@ -72,6 +75,8 @@ export function renderConfig(opts: KamailioOptions, dbDir: string): string {
     WS_PORT: String(opts.wsPort),
     DB_DIR: dbDir,
     RTPENGINE_NG_PORT: String(opts.rtpengineNgPort ?? 0),
+    // Nobody publishes message summaries on an exchange without a voicemail user.
+    VOICEMAIL_USER: voicemailUser(opts.users)?.extension ?? '',
     ...clusterValues(opts),
   };
   return fillTemplate(template, values);
@@ -105,6 +110,10 @@ export async function startKamailio(opts: KamailioOptions): Promise<ManagedProce
   const dbDir = path.join(dir, 'db');
   mkdirSync(dbDir, { recursive: true });
   copyFileSync(versionTable, path.join(dbDir, 'version'));
+  if (!opts.cluster) {
+    for (const table of eventTables)
+      copyFileSync(path.join(tableDir, table), path.join(dbDir, table));
+  }
   writeFileSync(path.join(dbDir, 'subscriber'), subscriberTable(opts.users), { mode: 0o600 });
   const cfg = path.join(dir, 'kamailio.cfg');
   writeFileSync(cfg, renderConfig(opts, dbDir));

@@ -9,7 +9,9 @@ export interface ExchangeUser {
   password: string;
   display_name: string;
   // The extensions of the exchange's own third-party phones, not for people.
-  role?: 'baresip' | 'sipp';
+  // The voicemail user publishes message summaries (voicemail waiting) and is the number a
+  // phone dials for its voicemail.
+  role?: 'baresip' | 'sipp' | 'voicemail';
 }
 
 export interface UsersFile {
@@ -76,6 +78,10 @@ export function baresipUser(users: UsersFile): ExchangeUser | undefined {
 
 export function sippUser(users: UsersFile): ExchangeUser | undefined {
   return users.users.find((u) => u.role === 'sipp');
+}
+
+export function voicemailUser(users: UsersFile): ExchangeUser | undefined {
+  return users.users.find((u) => u.role === 'voicemail');
 }
 
 export function phoneUsers(users: UsersFile): ExchangeUser[] {

@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { loadUsers, voicemailUser } from '../exchange/users';
+
 const repoRoot = path.resolve(__dirname, '..');
 
 export interface WebBuildOptions {
@@ -26,6 +28,9 @@ export function buildEnv(opts: WebBuildOptions): Record<string, string> {
     // The local exchange has no TLS, and the demo's LAN mode is not on loopback.
     EXPO_PUBLIC_ALLOW_CLEARTEXT: '1',
   };
+  // A long press on 1 calls this exchange's voicemail.
+  const voicemail = voicemailUser(loadUsers())?.extension;
+  if (voicemail) env.EXPO_PUBLIC_VOICEMAIL_NUMBER = voicemail;
   if (opts.forTests) {
     env.EXPO_PUBLIC_SIP_RECOVERY_MIN_S = '1';
     env.EXPO_PUBLIC_SIP_RECOVERY_MAX_S = '2';

@@ -41,6 +41,8 @@ const ICON_NAMES = [
   // keypad
   'backspace-outline',
   'phone',
+  // keypad header: voicemail waiting
+  'voicemail',
   // recents
   'delete-outline',
   'call-missed',

@@ -41,6 +41,11 @@ export const sipRecoveryMaxSeconds: number | undefined = envNumber(
   process.env.EXPO_PUBLIC_SIP_RECOVERY_MAX_S,
 );
 
+// The number a long press on the keypad's 1 calls: the exchange's voicemail. Demo and test
+// builds take their exchange's (the voicemail user of exchange/users.json).
+export const voicemailNumber: string =
+  envText(process.env.EXPO_PUBLIC_VOICEMAIL_NUMBER)?.replace(/[^0-9*#+]/g, '') || '1090';
+
 // Firebase web configuration (JSON text) and VAPID key for web push; absent in the shipped web
 // build, so web push reports that it cannot initialise.
 export const firebaseWebConfig: string | undefined = envText(

@@ -147,8 +147,27 @@ export class JsSipAgent implements SipAgent {
     ua.start();
   }
 
+  /** The UA now running, for the SIP subscriptions that share its connection. */
+  get userAgent(): UA | undefined {
+    return this._running ? this._ua : undefined;
+  }
+
+  private readonly _beforeStop = new Set<() => void>();
+
+  /** Runs `task` once, just before the running UA stops; returns its remover. */
+  beforeStop(task: () => void): () => void {
+    this._beforeStop.add(task);
+    return () => {
+      this._beforeStop.delete(task);
+    };
+  }
+
   stop(): void {
     if (!this._ua || !this._running) return;
+    // Their last requests (an unsubscribe) go out before the UA closes its connection.
+    const tasks = [...this._beforeStop];
+    this._beforeStop.clear();
+    for (const task of tasks) task();
     this._running = false;
     // The UA stays current until another starts, so its final UNREGISTERED still reaches us.
     this._ua.stop();

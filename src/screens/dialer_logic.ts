@@ -1,4 +1,5 @@
 // Keypad rules as plain functions, which the keypad screen draws from.
+import type { VoicemailBadge } from '../services/voicemail_badge';
 import { colors, type Palette } from '../ui/colors';
 
 /** The header title: the display name, else the extension; blank or missing reads "Tessavox PBX". */
@@ -76,4 +77,14 @@ export function numberInView(number: string, width: number): { text: string; fon
   const room = fitting(fontSize);
   if (chars.length <= room) return { text: number, fontSize };
   return { text: '…' + chars.slice(chars.length - (room - 1)).join(''), fontSize };
+}
+
+/** The voicemail badge's name and figure; undefined while no message waits. */
+export function voicemailBadgeText(
+  badge: VoicemailBadge,
+): { label: string; count: string } | undefined {
+  if (badge === 'some') return { label: 'Voicemail waiting', count: '' };
+  if (badge <= 0) return undefined;
+  const count = badge > 99 ? '99+' : String(badge);
+  return { label: badge + (badge === 1 ? ' voicemail message' : ' voicemail messages'), count };
 }

@@ -5,6 +5,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { voicemailNumber } from '../build_settings';
 import { debugLog, errorText } from '../log';
 import { telephoneKeys, type TelephoneKey } from '../models/telephone_keys';
 import { pushCallScreen } from '../navigation';
@@ -30,6 +31,7 @@ import {
 } from './dialer_logic';
 import { registrationColors } from './registration_status';
 import { slotHandler, useRegistrationStatus } from './use_registration';
+import { VoicemailButton } from './voicemail_button';
 
 const keyToneMs = 120;
 const keyRipple = withOpacity(colors.accent, 0.18);
@@ -48,19 +50,36 @@ async function _requestVoipPermissions(shown: () => boolean): Promise<void> {
 
 // The 0 key shows "+" under it: a long press dials that "+".
 const longPressChar: Readonly<Record<string, string>> = { '0': '+' };
+// A long press on 1 calls voicemail, as on any phone.
+const voicemailKey = '1';
 
-function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string) => void }) {
+function Key({
+  entry,
+  onPress,
+  onVoicemail,
+}: {
+  entry: TelephoneKey;
+  onPress: (digit: string) => void;
+  onVoicemail: () => void;
+}) {
   const styles = useStyles();
   const long = longPressChar[entry.digit];
+  const voicemail = entry.digit === voicemailKey;
   return (
     <Pressable
       onPress={() => onPress(entry.digit)}
-      onLongPress={long === undefined ? undefined : () => onPress(long)}
+      onLongPress={voicemail ? onVoicemail : long === undefined ? undefined : () => onPress(long)}
       accessibilityRole="button"
       // On the web the name comes from the digit drawn on the key (the letters are hidden from
       // screen readers), so what is spoken matches what is seen.
       accessibilityLabel={Platform.OS === 'web' ? undefined : entry.digit}
-      accessibilityHint={long === undefined ? undefined : 'Long press dials ' + long}
+      accessibilityHint={
+        voicemail
+          ? 'Long press calls voicemail'
+          : long === undefined
+            ? undefined
+            : 'Long press dials ' + long
+      }
       android_ripple={{ color: keyRipple, borderless: false }}
       style={({ pressed }) => [styles.key, pressed && styles.keyPressed]}
     >
@@ -77,14 +96,20 @@ function Key({ entry, onPress }: { entry: TelephoneKey; onPress: (digit: string)
 
 // The twelve keys never change: a registration report or a typed digit redraws the header
 // and the number, not every key.
-const Keypad = memo(function Keypad({ onPress }: { onPress: (digit: string) => void }) {
+const Keypad = memo(function Keypad({
+  onPress,
+  onVoicemail,
+}: {
+  onPress: (digit: string) => void;
+  onVoicemail: () => void;
+}) {
   const styles = useStyles();
   return (
     <View style={styles.keypad}>
       {[0, 1, 2, 3].map((row) => (
         <View key={row} style={styles.keyRow}>
           {telephoneKeys.slice(row * 3, row * 3 + 3).map((entry) => (
-            <Key key={entry.digit} entry={entry} onPress={onPress} />
+            <Key key={entry.digit} entry={entry} onPress={onPress} onVoicemail={onVoicemail} />
           ))}
         </View>
       ))}
@@ -145,6 +170,13 @@ export function DialerScreen() {
     await SipService.instance.makeCall(trimmed);
   }, []);
 
+  // Voicemail is called like any number, and the typed number stays as it was.
+  const _callVoicemail = useCallback(() => {
+    haptics.medium();
+    pushCallScreen({ number: voicemailNumber, name: '', isIncoming: false });
+    SipService.instance.makeCall(voicemailNumber).catch(() => undefined);
+  }, []);
+
   // A desktop keyboard dials too, while the keypad is the page in front.
   const shownTab = useContext(ShownTabContext);
   const focused = useShownInStack();
@@ -199,6 +231,7 @@ export function DialerScreen() {
             </Text>
           </View>
         </View>
+        <VoicemailButton onPress={_callVoicemail} />
       </View>
 
       <View style={styles.body}>
@@ -239,7 +272,7 @@ export function DialerScreen() {
 
         <View style={styles.spacer} />
 
-        <Keypad onPress={_onKeyPress} />
+        <Keypad onPress={_onKeyPress} onVoicemail={_callVoicemail} />
 
         <View style={styles.callRow}>
           <Pressable

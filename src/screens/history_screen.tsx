@@ -1,10 +1,19 @@
 // Recents: the call history newest first, a Missed filter, call-back and clearing.
 // The main screen keeps a ref to this screen and reloads it each time the tab is selected.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { CallLogItem } from '../models/call_log';
+import { maxWatchedLines, type LineState } from '../models/dialog_info';
 import { pushCallScreen } from '../navigation';
 import { CallHistoryService } from '../services/call_history_service';
 import { SipService } from '../services/sip_service';
@@ -23,6 +32,9 @@ import {
   rowTitle,
   shownRecords,
 } from './history_logic';
+import { LineLamp } from './line_lamp';
+import { ShownTabContext, useShownInStack } from './tab_context';
+import { useLineStates } from './use_line_states';
 
 export { _formatDuration, _formatTime } from './history_logic';
 
@@ -98,6 +110,12 @@ export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScre
   );
   const visible = shownRecords(records, filter);
   const now = new Date();
+  // The lamps of the numbers at the top of the list, while Recents is the page in front.
+  const shownTab = useContext(ShownTabContext);
+  const topOfStack = useShownInStack();
+  const inFront = shownTab === 'recents' && topOfStack;
+  const numbers = [...new Set(visible.slice(0, 4 * maxWatchedLines).map((r) => r.number))];
+  const lines = useLineStates(numbers.slice(0, maxWatchedLines), inFront);
 
   let body;
   if (loading) {
@@ -122,7 +140,14 @@ export const HistoryScreen = forwardRef<HistoryScreenState>(function HistoryScre
         data={visible}
         keyExtractor={(record, index) => `${index}:${record.id}`}
         ItemSeparatorComponent={Divider}
-        renderItem={({ item }) => <HistoryRow record={item} now={now} onCallBack={_callBack} />}
+        renderItem={({ item }) => (
+          <HistoryRow
+            record={item}
+            now={now}
+            line={lines.get(item.number)}
+            onCallBack={_callBack}
+          />
+        )}
       />
     );
   }
@@ -185,10 +210,12 @@ function Divider() {
 function HistoryRow({
   record,
   now,
+  line,
   onCallBack,
 }: {
   record: CallLogItem;
   now: Date;
+  line: LineState | undefined;
   onCallBack: (number: string, name: string) => void;
 }) {
   const styles = useStyles();
@@ -233,6 +260,7 @@ function HistoryRow({
           </View>
         </View>
       </Pressable>
+      <LineLamp extension={record.number} state={line} palette={c} />
       <Tooltip title="Call Back">
         <IconButton
           icon="phone"

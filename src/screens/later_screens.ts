@@ -8,3 +8,7 @@ export { CallScreen } from './call_screen/call_screen';
 export { HistoryScreen } from './history_screen';
 export { LoginScreen } from './login_screen';
 export { CallSnackHost } from '../ui/call_snack_host';
+// Not screens, but only needed once registered: JsSIP's subscriber (SIP event subscriptions)
+// and the voicemail watch it feeds. The busy lamps come with the screens that show them.
+export { jsSipSubscriber } from '../platform/jssip_subscriber';
+export { watchVoicemail } from '../services/voicemail';

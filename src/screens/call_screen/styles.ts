@@ -111,6 +111,7 @@ export const styles = StyleSheet.create({
   sheetTitle: { color: callColors.white, fontSize: 16, fontWeight: 'bold', flexShrink: 1 },
   sheetInstruction: { color: callColors.captionGrey, fontSize: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chipWithLamp: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   chip: {
     paddingHorizontal: 12,
     paddingVertical: 8,

@@ -12,10 +12,14 @@ import {
 import { TextInput, TouchableRipple } from 'react-native-paper';
 
 import { callColors } from '../../ui/call_colors';
-import { withOpacity } from '../../ui/colors';
+import { darkColors, withOpacity } from '../../ui/colors';
 import { AppIcon } from '../../ui/icons';
+import { LineLamp } from '../line_lamp';
+import { useLineStates } from '../use_line_states';
 import { quickExtensions, transferTexts } from './call_logic';
 import { buttonRipple, styles } from './styles';
+
+const quickNumbers = quickExtensions.map(({ extension }) => extension);
 
 export function TransferSheet({
   text,
@@ -33,6 +37,8 @@ export function TransferSheet({
   /** Absent while the phone has no room for a consultation call. */
   onConsult: (() => void) | undefined;
 }) {
+  // The sheet is made when it opens: its lamps are watched while it is open.
+  const lines = useLineStates(quickNumbers, true);
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
       <KeyboardAvoidingView
@@ -60,20 +66,24 @@ export function TransferSheet({
           <Text style={styles.sheetInstruction}>{transferTexts.instruction}</Text>
           <View style={styles.chips}>
             {quickExtensions.map(({ extension, label }) => (
-              <TouchableRipple
-                key={extension}
-                accessibilityRole="button"
-                accessibilityLabel={'Ext ' + extension}
-                onPress={() => onChip(extension)}
-                borderless
-                rippleColor={buttonRipple}
-                style={styles.chip}
-              >
-                <Text>
-                  <Text style={styles.chipExt}>{'Ext ' + extension}</Text>
-                  <Text style={styles.chipLabel}>{' (' + label + ')'}</Text>
-                </Text>
-              </TouchableRipple>
+              <View key={extension} style={styles.chipWithLamp}>
+                <TouchableRipple
+                  accessibilityRole="button"
+                  accessibilityLabel={'Ext ' + extension}
+                  onPress={() => onChip(extension)}
+                  borderless
+                  rippleColor={buttonRipple}
+                  style={styles.chip}
+                >
+                  <Text>
+                    <Text style={styles.chipExt}>{'Ext ' + extension}</Text>
+                    <Text style={styles.chipLabel}>{' (' + label + ')'}</Text>
+                  </Text>
+                </TouchableRipple>
+                {/* Beside the chip, not in it: the chip's name stays the extension, and the
+                    state is read after it. */}
+                <LineLamp extension={extension} state={lines.get(extension)} palette={darkColors} />
+              </View>
             ))}
           </View>
           <TextInput
