@@ -183,6 +183,9 @@ class JsSipCall implements CallHandle {
     });
   }
 
+  get peerConnection(): RTCPeerConnection | undefined {
+    return this.session.connection ?? undefined;
+  }
   answer(options: CallOptions): void {
     this.options = options;
     try {

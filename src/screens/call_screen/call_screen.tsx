@@ -21,9 +21,11 @@ import {
 } from './call_logic';
 import { CallQualityLine } from './call_quality_line';
 import { CallScreenState } from './call_screen_state';
+import { registerCallSeconds } from './call_seconds_registry';
 import { CallTiles } from './call_tiles';
 import { ConsultBar } from './consult_bar';
 import { DtmfPanel } from './dtmf_panel';
+import { OtherCalls } from './other_calls';
 import { styles } from './styles';
 import { TransferSheet } from './transfer_sheet';
 import { encryptionChipText } from '../connection_logic';
@@ -58,6 +60,9 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const connected = snapshot.connected;
   const ringing = snapshot.ringing;
+  // Another call's screen shows this call's time in its strip.
+  const ownCall = snapshot.call;
+  useEffect(() => (ownCall ? registerCallSeconds(ownCall, screen) : undefined), [ownCall, screen]);
 
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
@@ -173,6 +178,14 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             isOnHold={snapshot.isOnHold}
             onSwap={screen.swapConsultation}
             onComplete={screen.completeTransfer}
+          />
+        ) : null}
+        {!snapshot.showKeypad ? (
+          <OtherCalls
+            call={snapshot.call}
+            connected={connected}
+            isOnHold={snapshot.isOnHold}
+            consultation={snapshot.consultLine !== undefined}
           />
         ) : null}
         {connected && !snapshot.showKeypad ? (
