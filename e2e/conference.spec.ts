@@ -71,7 +71,7 @@ test.describe('every call in view, and merged', () => {
     const strip = front(a, 'other-call');
 
     await test.step('the strip shows the held call: who, "On Hold", its time', async () => {
-      await expect(strip.getByTestId('other-call-party')).toHaveText('1002');
+      await expect(strip.getByTestId('other-call-party')).toHaveText(/(^|· )1002$/);
       await expect(strip.getByTestId('other-call-status')).toHaveText('On Hold');
       await expect(strip.getByTestId('other-call-duration')).toHaveText(/^ · \d\d:\d\d$/);
       await Promise.all([hears(a, [c], all), hears(c, [a], all), hears(b, [], all)]);
@@ -85,7 +85,7 @@ test.describe('every call in view, and merged', () => {
       await expect(status(a)).toHaveText('Connected');
       await expect(status(b)).toHaveText('Connected');
       await expect(status(c)).toHaveText('On Hold');
-      await expect(strip.getByTestId('other-call-party')).toHaveText('1003');
+      await expect(strip.getByTestId('other-call-party')).toHaveText(/· 1003$/);
       await expect(strip.getByTestId('other-call-status')).toHaveText('On Hold');
       await Promise.all([hears(a, [b], all), hears(b, [a], all), hears(c, [], all)]);
     });
@@ -138,7 +138,7 @@ test('ending the front call leaves the held one in front, held, one press from t
   page1003: c,
 }) => {
   await twoCalls(a, b, c);
-  await expect(front(a, 'other-call').getByTestId('other-call-party')).toHaveText('1002');
+  await expect(front(a, 'other-call').getByTestId('other-call-party')).toHaveText(/(^|· )1002$/);
   await button(a, 'End Call').click();
   await expect(c.page.getByTestId('call-status')).toHaveCount(0);
   await expect(front(a, 'call-number')).toHaveText('1002');
