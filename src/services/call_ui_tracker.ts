@@ -1,15 +1,11 @@
 // Keeps the operating system's call UI in step with the SIP calls: each call is reported when
 // it starts and connects, and when it ends the system is told why. The calling service feeds
-// it every call event and every hang-up the user asks for.
+// it each call's record as an agent event changes it.
 import { debugLog, errorText } from '../log';
 import { callUi } from '../platform/call_ui';
 import type { CallEndReason } from '../platform/call_ui_types';
+import type { CallRecord } from '../models/call_record';
 import type { CallEventDetail, CallHandle, CallState } from '../platform/sip_agent_types';
-
-interface Followed {
-  connected: boolean;
-  hungUpHere: boolean;
-}
 
 /** Why a call ended, from what the app saw of it. */
 export function callEndReason(
@@ -32,28 +28,22 @@ function report(what: string, run: () => void): void {
 }
 
 export class CallUiTracker {
-  private readonly _calls = new WeakMap<CallHandle, Followed>();
+  // Calls whose connect the system has been told of: only the first CONFIRMED counts.
+  private readonly _connected = new WeakSet<CallHandle>();
 
-  /** One call event, as the calling service receives it. `reason`, when the service knows
-   *  better (the far end's cause), replaces the one read from what the app saw. */
-  follow(
-    call: CallHandle,
-    state: CallState,
-    reason?: CallEndReason,
-    detail?: CallEventDetail,
-  ): void {
+  /** A call's new record and the agent event that made it. */
+  follow(record: CallRecord, state: CallState, detail?: CallEventDetail): void {
+    const call = record.call;
+    if (!call) return;
     switch (state) {
       case 'CALL_INITIATION':
-        this._calls.set(call, { connected: false, hungUpHere: false });
         report('Call start', () => callUi.callStarted(call));
         break;
-      case 'CONFIRMED': {
-        const followed = this._followed(call);
-        if (followed.connected) break;
-        followed.connected = true;
+      case 'CONFIRMED':
+        if (this._connected.has(call)) break;
+        this._connected.add(call);
         report('Call connect', () => callUi.callConnected(call));
         break;
-      }
       case 'MUTED':
       case 'UNMUTED':
         report('Call mute', () => callUi.callMuted(call, state === 'MUTED'));
@@ -66,10 +56,11 @@ export class CallUiTracker {
         break;
       case 'ENDED':
       case 'FAILED': {
-        const followed = this._followed(call);
-        this._calls.delete(call);
-        const why =
-          reason ?? callEndReason(call.direction, followed.connected, followed.hungUpHere);
+        const why = callEndReason(
+          record.direction,
+          record.connectedAt !== undefined,
+          record.hungUpHere,
+        );
         report('Call end', () => callUi.callEnded(call, why));
         break;
       }
@@ -81,19 +72,5 @@ export class CallUiTracker {
   /** The user is answering this call (in the app, or through the system's screen). */
   answering(call: CallHandle): void {
     report('Call answer', () => callUi.callAnswering(call));
-  }
-
-  /** The user hung up (or declined) this call in the app. */
-  hungUp(call: CallHandle): void {
-    this._followed(call).hungUpHere = true;
-  }
-
-  private _followed(call: CallHandle): Followed {
-    let followed = this._calls.get(call);
-    if (!followed) {
-      followed = { connected: false, hungUpHere: false };
-      this._calls.set(call, followed);
-    }
-    return followed;
   }
 }

@@ -81,7 +81,7 @@ function answerNamed(call: CallHandle | undefined): void {
   const service = SipService.instance;
   // With no SIP call yet only the audio route is applied; the call is answered on arrival.
   // An answer reported twice (CallKit's echo of an answer in the app) answers once.
-  if (call && !service.callFlags(call).answered) service.answerCall(call);
+  if (call && !service.callRecord(call)?.answered) service.answerCall(call);
   else void service._enforceAudioRoute();
 }
 
@@ -127,14 +127,14 @@ const callUiEvents: CallUiEvents = {
     if (!target) return;
     debugLog('[CallKeep] ' + (muted ? 'Mute' : 'Unmute') + ' call ' + callId);
     const service = SipService.instance;
-    if (service.callFlags(target).isMuted !== muted) service.toggleMute(target);
+    if ((service.callRecord(target)?.muted ?? false) !== muted) service.toggleMute(target);
   },
   onHold(callId, call, held) {
     const target = namedCall(callId, call);
     if (!target) return;
     debugLog('[CallKeep] ' + (held ? 'Hold' : 'Resume') + ' call ' + callId);
     const service = SipService.instance;
-    if (service.callFlags(target).isOnHold !== held) service.toggleHold(target);
+    if ((service.callRecord(target)?.onHold ?? false) !== held) service.toggleHold(target);
   },
   onDtmf(callId, call, digits) {
     const target = namedCall(callId, call);

@@ -42,7 +42,7 @@ export function addAcceptedCallLostListener(listener: (callId: string) => void):
 function carryOut(service: SipService, call: CallHandle, action: PushedCallAction): void {
   if (action === 'hangup') {
     service.hangup(call);
-  } else if (!service.callFlags(call).answered) {
+  } else if (!service.callRecord(call)?.answered) {
     service.answerCall(call);
   }
 }

@@ -1,17 +1,19 @@
 // The calling service: owns the SIP user agent, follows its registration and call events and
-// carries out call control. The saved account (saved_account.ts) and the provisioning API
-// (provisioning.ts) sit behind its members of those names.
+// carries out call control. It is the face the rest of the app knows; the jobs behind it are
+// modules of their own: the saved session (session/account.ts), the registration feed
+// (session/registration.ts), the live calls and their records (calls/registry.ts), call
+// control (calls/control.ts) and attended transfer (calls/consultation.ts).
 import { defaultSipDomain } from '../build_settings';
 import { debugLog, errorText, registerSecret } from '../log';
 import { CallLogItem } from '../models/call_log';
+import { incomingCallTexts } from '../models/call_party';
+import type { CallRecord } from '../models/call_record';
 import { audioRoute } from '../platform/audio_route';
 import { pageExit } from '../platform/page_exit';
 import { permissions } from '../platform/permissions';
 import { createSipAgent } from '../platform/sip_agent';
 import { voiceCallOptions } from '../platform/voice_call_options';
-import { incomingCallTexts } from '../screens/main_logic';
 import type {
-  CallEndReason,
   CallEventDetail,
   CallHandle,
   CallOptions,
@@ -24,82 +26,25 @@ import type {
 } from '../platform/sip_agent_types';
 import { CallHistoryService } from './call_history_service';
 import { CallUiTracker } from './call_ui_tracker';
+import { busyHere, CallControl } from './calls/control';
+import { Consultations } from './calls/consultation';
+import { CallRegistry, type CallRecordObserver, type OutgoingCallSlot } from './calls/registry';
 import {
   agentSettingsFor,
   postCallReady,
   registerDevice,
   requestAccount,
-  signInMayWorkLater,
   stripTrailingSlashes,
 } from './provisioning';
-import {
-  clearAccount,
-  hasSavedAccount,
-  readSavedAccount,
-  readSavedLogin,
-  saveAccount,
-} from './saved_account';
-import { SignInRetry } from './sign_in_retry';
+import { SavedSession } from './session/account';
+import { RegistrationFeed, type RegistrationSnapshot } from './session/registration';
+import { clearAccount, hasSavedAccount, readSavedLogin, saveAccount } from './saved_account';
 
-/** Calls a phone keeps at once: one in front and one waiting or held. More are refused busy. */
-export const maxLiveCalls = 2;
-const busyHere = 486;
-// Not 603: a global failure stops every other device of the extension ringing, and the
-// exchange forwards only on 480.
-const decline = 480;
-
-/** What the user asked of one call, and whether the far end holds it. */
-export interface CallFlags {
-  isMuted: boolean;
-  isSpeakerOn: boolean;
-  /** This phone put the call on hold. */
-  isOnHold: boolean;
-  /** The far end put the call on hold. */
-  isRemoteHold: boolean;
-  answered: boolean;
-}
-
-function freshFlags(): CallFlags {
-  return {
-    isMuted: false,
-    isSpeakerOn: false,
-    isOnHold: false,
-    isRemoteHold: false,
-    answered: false,
-  };
-}
-
-/**
- * The call an outgoing in-call screen is waiting for: the keypad opens the screen, then asks
- * for the call; the first call placed (or the reason none could be) settles the oldest slot.
- */
-export interface OutgoingCallSlot {
-  call: CallHandle | undefined;
-  failure: CallEndReason | undefined;
-  /** Told once, when the slot settles. */
-  onSettled: (() => void) | undefined;
-  /** The screen went before its call started: the call is hung up as it arrives. */
-  abandoned: boolean;
-}
-
-/** What screens show of the registration: one value per change. */
-export interface RegistrationSnapshot {
-  readonly isRegistered: boolean;
-  readonly username: string | undefined;
-  readonly displayName: string | undefined;
-  /** The last state reported; `NONE` before the first report. */
-  readonly state: RegistrationState;
-  /** Reports so far: a screen tells from it whether one arrived since it was shown. */
-  readonly reports: number;
-}
+export { cleanTransferTarget } from './calls/control';
+export { maxLiveCalls, type CallRecordObserver, type OutgoingCallSlot } from './calls/registry';
+export type { RegistrationSnapshot } from './session/registration';
 
 export type CallObserver = (call: CallHandle, state: CallState, detail?: CallEventDetail) => void;
-
-/** One call event as observers are told it. */
-export interface CallEvent {
-  readonly state: CallState;
-  readonly detail?: CallEventDetail;
-}
 
 /** The SIP URI for what the user dialled: spaces dropped, the account's domain added to a bare number. */
 export function dialTargetUri(target: string, domain: string | undefined): string {
@@ -108,9 +53,9 @@ export function dialTargetUri(target: string, domain: string | undefined): strin
   return 'sip:' + cleaned + '@' + (domain ?? defaultSipDomain);
 }
 
-/** A transfer target reduced to digits and "+"; empty when nothing callable is left. */
-export function cleanTransferTarget(target: string): string {
-  return target.replace(/[^0-9+]/g, '');
+// What the toggles act on while there is no call (the speaker flips even then).
+function idleFlags() {
+  return { isMuted: false, isSpeakerOn: false, isOnHold: false };
 }
 
 export class SipService implements SipAgentListener {
@@ -135,168 +80,152 @@ export class SipService implements SipAgentListener {
     this.sipAgent = agent;
   }
 
-  private readonly _registrationObservers = new Set<(state: RegistrationState) => void>();
-  private _iceServers: IceServerDescription[] = [];
-  private _reconnecting: Promise<void> | undefined;
-  private readonly _savedSignInRetry = new SignInRetry();
-  // Only the app's own service listens to its agent: a background handler's does not.
-  private _listening = false;
-  private readonly _transportDropWatchers = new Set<() => void>();
-  private _registrationState: RegistrationState = 'NONE';
-  private _registrationReports = 0;
-  private _registration: RegistrationSnapshot | undefined;
-
-  /**
-   * Extra observers of registration reports, told after the slot's callback. The slot keeps
-   * one handler; screens follow the reports through this (see `useRegistration`).
-   * Returns the function that removes the observer.
-   */
-  addRegistrationObserver(observer: (state: RegistrationState) => void): () => void {
-    // A wrapper per registration, so the same function added twice is removed once per call.
-    const entry = (state: RegistrationState) => observer(state);
-    this._registrationObservers.add(entry);
-    return () => {
-      this._registrationObservers.delete(entry);
-    };
-  }
-
-  /**
-   * The registration as screens show it. The same object until a report arrives or one of
-   * its fields changes, so a screen redraws once per change.
-   */
-  registrationSnapshot(): RegistrationSnapshot {
-    const last = this._registration;
-    if (
-      last?.reports === this._registrationReports &&
-      last.isRegistered === this.isRegistered &&
-      last.username === this.username &&
-      last.displayName === this.displayName
-    ) {
-      return last;
-    }
-    this._registration = {
-      isRegistered: this.isRegistered,
-      username: this.username,
-      displayName: this.displayName,
-      state: this._registrationState,
-      reports: this._registrationReports,
-    };
-    return this._registration;
-  }
-
   sipAgent: SipAgent;
   isRegistered = false;
-  /** The call of the in-call screen in front: the newest live call. */
-  currentCall: CallHandle | undefined = undefined;
   username: string | undefined = undefined;
   displayName: string | undefined = undefined;
   domain: string | undefined = undefined;
   serverUrl: string | undefined = undefined;
   /** The SIP WebSocket address and ICE servers of the account signed in with, as provisioned. */
   webSocketUrl: string | undefined = undefined;
+  private _iceServers: IceServerDescription[] = [];
   get iceServers(): readonly IceServerDescription[] {
     return this._iceServers;
   }
   onRegistrationStateChanged: ((state: RegistrationState) => void) | undefined = undefined;
   onIncomingCall: ((call: CallHandle) => void) | undefined = undefined;
-  // The operating system's call UI follows every call the service sees.
-  private readonly _callUi = new CallUiTracker();
   /** A call the far end of another call asked for (REFER), placed by the agent itself. */
   onTransferredCall: ((call: CallHandle) => void) | undefined = undefined;
   /** The far end of a call asked for a transfer this phone refused (see `referRefused`). */
   onTransferRefused: ((call: CallHandle, target: string) => void) | undefined = undefined;
   onCallStateChanged: CallObserver | undefined = undefined;
 
-  // Live calls, oldest first: the order their in-call screens stack in.
-  private readonly _live: CallHandle[] = [];
-  // Weak: a screen may still read the flags of its call after the call has gone.
-  private readonly _flags = new WeakMap<CallHandle, CallFlags>();
-  // What the toggles act on while there is no call (the speaker flips even then).
-  private _idleFlags = freshFlags();
+  // Only the app's own service listens to its agent: a background handler's does not.
+  private _listening = false;
+  private readonly _registration = new RegistrationFeed();
+  private readonly _calls = new CallRegistry();
+  // The operating system's call UI follows every call the service sees.
+  private readonly _callUi = new CallUiTracker();
   private readonly _callObservers = new Set<CallObserver>();
-  private readonly _callsSettledListeners = new Set<() => void>();
-  private readonly _outgoingSlots: OutgoingCallSlot[] = [];
-  // The events of an outgoing call placed before its in-call screen was up, kept for it.
-  private readonly _eventsBeforeScreen = new WeakMap<CallHandle, CallEvent[]>();
-  // Calls refused at their start: their own ending is not news to anyone.
-  private readonly _refused = new WeakSet<CallHandle>();
-  // Attended transfer: each consultation call and the held call it was placed for.
-  private readonly _consultations = new Map<CallHandle, CallHandle>();
-  // The held call the consultation being placed now is for.
-  private _consultingFor: CallHandle | undefined;
-  // Consultations whose transfer has been asked for: their end does not resume the held call.
-  private readonly _completing = new WeakSet<CallHandle>();
-  // Incoming calls no in-call screen has taken yet: with a saved account the phone registers
-  // before its UI has loaded, and a call can come in between.
-  private readonly _withoutScreen = new Set<CallHandle>();
-  // Calls whose record the service wrote itself (no screen ever showed them).
-  private readonly _recorded = new WeakSet<CallHandle>();
-  // The signalling link to the exchange dropped and has not come back yet.
-  private _linkDown = false;
-  private readonly _linkObservers = new Set<() => void>();
+  private _idle = idleFlags();
+  private readonly _control = new CallControl({
+    registry: this._calls,
+    tracker: this._callUi,
+    callOptions: () => this._callOptions(),
+    waitsForLink: (what) => this._waitsForLink(what),
+  });
+  private readonly _consultations = new Consultations({
+    registry: this._calls,
+    callOptions: () => this._callOptions(),
+    waitsForLink: (what) => this._waitsForLink(what),
+    makeCall: (number) => this.makeCall(number),
+    notPlaced: (number) => this._calls.failSlot(number, 'notConnected', Date.now()),
+    hangup: (call) => this.hangup(call),
+  });
+  private readonly _session = this._savedSession();
 
-  /** The link to the exchange is down: calls go on, but nothing can be signalled for them. */
-  get exchangeLinkDown(): boolean {
-    return this._linkDown;
-  }
-
-  /** Told when the link to the exchange goes down or comes back. Returns the remover. */
-  addLinkObserver(observer: () => void): () => void {
-    const entry = () => observer();
-    this._linkObservers.add(entry);
-    return () => {
-      this._linkObservers.delete(entry);
-    };
-  }
-
-  // What needs the exchange waits for the link instead of being lost (and ending the call).
-  private _waitsForLink(what: string): boolean {
-    if (this._linkDown) debugLog('[SIP] ' + what + ' waits for the link to the exchange');
-    return this._linkDown;
+  private _savedSession(): SavedSession {
+    const service = this;
+    return new SavedSession({
+      get isRegistered() {
+        return service.isRegistered;
+      },
+      get listening() {
+        return service._listening;
+      },
+      takeSaved({ server, user, domain, name }) {
+        service.username = user ?? undefined;
+        service.displayName = name ?? user ?? undefined;
+        service.domain = domain ?? defaultSipDomain;
+        service.serverUrl = server ?? undefined;
+      },
+      loginAndRegister: (server, user, password) =>
+        service.loginAndRegister(server, user, password),
+      registrationOutcome: () => service._registration.outcome(service.isRegistered),
+    });
   }
 
-  /** The flags of one call; the idle ones for a call that is not live. */
-  callFlags(call: CallHandle | undefined): Readonly<CallFlags> {
-    return this._flagsOf(call);
-  }
+  // ---- what observers read ----
 
-  private _flagsOf(call: CallHandle | undefined): CallFlags {
-    if (!call) return this._idleFlags;
-    let flags = this._flags.get(call);
-    if (!flags) {
-      flags = freshFlags();
-      this._flags.set(call, flags);
-    }
-    return flags;
+  /** The call of the in-call screen in front: the newest live call. */
+  get currentCall(): CallHandle | undefined {
+    return this._calls.current;
   }
-
-  get isMuted(): boolean {
-    return this._flagsOf(this.currentCall).isMuted;
-  }
-  set isMuted(value: boolean) {
-    this._flagsOf(this.currentCall).isMuted = value;
-  }
-  get isSpeakerOn(): boolean {
-    return this._flagsOf(this.currentCall).isSpeakerOn;
-  }
-  set isSpeakerOn(value: boolean) {
-    this._flagsOf(this.currentCall).isSpeakerOn = value;
-  }
-  get isOnHold(): boolean {
-    return this._flagsOf(this.currentCall).isOnHold;
-  }
-  set isOnHold(value: boolean) {
-    this._flagsOf(this.currentCall).isOnHold = value;
+  set currentCall(call: CallHandle | undefined) {
+    this._calls.current = call;
   }
 
   /** The calls not yet ended, oldest first. */
   get liveCalls(): readonly CallHandle[] {
-    return this._live;
+    return this._calls.live;
+  }
+
+  /** The record of a call, live or ended. */
+  callRecord(call: CallHandle | undefined): CallRecord | undefined {
+    return this._calls.record(call);
+  }
+
+  /** The record with this key (an outgoing slot's record has the slot's key). */
+  callRecordByKey(key: string | undefined): CallRecord | undefined {
+    return this._calls.recordByKey(key);
+  }
+
+  /** The live calls' records, oldest first: the same array until one of them changes. */
+  liveCallRecords(): readonly CallRecord[] {
+    return this._calls.liveRecords();
   }
 
   /**
-   * Observers of every call event, told after the slot's callback, each with its own call
-   * handle; every in-call screen follows its own call through this. Returns the remover.
+   * Told of each new call record, once the service has handled what made it (so the live
+   * calls include what it changed); screens follow their calls through this. Returns the
+   * remover.
+   */
+  addCallRecordObserver(observer: CallRecordObserver): () => void {
+    return this._calls.addObserver(observer);
+  }
+
+  private _flag(name: 'isMuted' | 'isSpeakerOn' | 'isOnHold'): boolean {
+    const record = this._calls.record(this.currentCall);
+    if (!record) return this._idle[name];
+    return name === 'isMuted'
+      ? record.muted
+      : name === 'isOnHold'
+        ? record.onHold
+        : record.speakerOn;
+  }
+
+  private _setFlag(name: 'isMuted' | 'isSpeakerOn' | 'isOnHold', on: boolean): void {
+    const call = this.currentCall;
+    if (!call || !this._calls.record(call)) {
+      this._idle[name] = on;
+      return;
+    }
+    const kind = name === 'isMuted' ? 'mute' : name === 'isOnHold' ? 'hold' : 'speaker';
+    this._calls.update(call, { kind, on });
+  }
+
+  get isMuted(): boolean {
+    return this._flag('isMuted');
+  }
+  set isMuted(value: boolean) {
+    this._setFlag('isMuted', value);
+  }
+  get isSpeakerOn(): boolean {
+    return this._flag('isSpeakerOn');
+  }
+  set isSpeakerOn(value: boolean) {
+    this._setFlag('isSpeakerOn', value);
+  }
+  get isOnHold(): boolean {
+    return this._flag('isOnHold');
+  }
+  set isOnHold(value: boolean) {
+    this._setFlag('isOnHold', value);
+  }
+
+  /**
+   * Observers of every agent call event, told after the slot's callback, each with its own
+   * call handle. Returns the remover.
    */
   addCallObserver(observer: CallObserver): () => void {
     const entry: CallObserver = (call, state, detail) => observer(call, state, detail);
@@ -306,67 +235,59 @@ export class SipService implements SipAgentListener {
     };
   }
 
-  /**
-   * Told after each call event once the service has handled it: the live calls and the
-   * consultations then include what the event changed. Returns the remover.
-   */
-  addCallsSettledListener(listener: () => void): () => void {
-    const entry = () => listener();
-    this._callsSettledListeners.add(entry);
-    return () => {
-      this._callsSettledListeners.delete(entry);
-    };
-  }
-
   /** Live incoming calls that no in-call screen shows yet, oldest first. */
   incomingCallsWithoutScreen(): CallHandle[] {
-    return this._live.filter((call) => this._withoutScreen.has(call));
+    return this._calls.withoutScreen();
   }
 
-  /** The service has written the call's record itself: a screen opened late writes none. */
+  /** The service has written the call's history entry itself: a late screen writes none. */
   hasRecordOf(call: CallHandle): boolean {
-    return this._recorded.has(call);
+    return this._calls.hasRecordOf(call);
   }
 
   /** An in-call screen has been opened for the call: its end is that screen's to record. */
   screenOpenedFor(call: CallHandle): void {
-    this._withoutScreen.delete(call);
+    this._calls.screenOpenedFor(call);
   }
 
   /** A slot for the call the next `makeCall` places; an outgoing in-call screen holds it. */
   reserveOutgoingCall(): OutgoingCallSlot {
-    const slot: OutgoingCallSlot = {
-      call: undefined,
-      failure: undefined,
-      onSettled: undefined,
-      abandoned: false,
-    };
-    this._outgoingSlots.push(slot);
-    return slot;
+    return this._calls.reserveSlot();
   }
 
-  private _settleSlot(call: CallHandle | undefined, failure?: CallEndReason): void {
-    const slot = this._outgoingSlots.shift();
-    if (!slot) return;
-    slot.call = call;
-    slot.failure = failure;
-    if (slot.abandoned) {
-      call?.hangup();
-      return;
-    }
-    if (call && !slot.onSettled) this._eventsBeforeScreen.set(call, []);
-    slot.onSettled?.();
-  }
+  // ---- registration and the link ----
 
   /**
-   * The events an outgoing call has had before its in-call screen took it from its slot, in
-   * order; told once; later events reach the screen as they come.
+   * Extra observers of registration reports, told after the slot's callback. The slot keeps
+   * one handler; screens follow the reports through this (see `useRegistration`).
    */
-  takeEventsBeforeScreen(call: CallHandle): readonly CallEvent[] {
-    const events = this._eventsBeforeScreen.get(call) ?? [];
-    this._eventsBeforeScreen.delete(call);
-    return events;
+  addRegistrationObserver(observer: (state: RegistrationState) => void): () => void {
+    return this._registration.addObserver(observer);
   }
+
+  /** The registration as screens show it: the same object until something in it changes. */
+  registrationSnapshot(): RegistrationSnapshot {
+    return this._registration.snapshot(this.isRegistered, this.username, this.displayName);
+  }
+
+  /** The link to the exchange is down: calls go on, but nothing can be signalled for them. */
+  get exchangeLinkDown(): boolean {
+    return this._registration.linkDown;
+  }
+
+  /** Told when the link to the exchange goes down or comes back. Returns the remover. */
+  addLinkObserver(observer: () => void): () => void {
+    return this._registration.addLinkObserver(observer);
+  }
+
+  // What needs the exchange waits for the link instead of being lost (and ending the call).
+  private _waitsForLink(what: string): boolean {
+    const down = this._registration.linkDown;
+    if (down) debugLog('[SIP] ' + what + ' waits for the link to the exchange');
+    return down;
+  }
+
+  // ---- listening to the agent ----
 
   init(): void {
     this._listening = true;
@@ -377,7 +298,7 @@ export class SipService implements SipAgentListener {
 
   /** Hangs up every live call (the page or app is going away). */
   endAllCalls(): void {
-    for (const call of [...this._live]) {
+    for (const call of [...this._calls.live]) {
       try {
         call.hangup();
       } catch (error) {
@@ -388,51 +309,50 @@ export class SipService implements SipAgentListener {
 
   registrationStateChanged(state: RegistrationState): void {
     this.isRegistered = state === 'REGISTERED';
-    this._registrationState = state;
-    this._registrationReports += 1;
+    this._registration.report(state);
     debugLog('[SIP] Registration State: ' + state);
     this.onRegistrationStateChanged?.(state);
-    for (const observer of [...this._registrationObservers]) observer(state);
+    this._registration.tell(state);
   }
 
   callStateChanged(call: CallHandle, state: CallState, detail?: CallEventDetail): void {
+    this._calls.batch(() => this._followCall(call, state, detail));
+  }
+
+  private _followCall(call: CallHandle, state: CallState, detail?: CallEventDetail): void {
+    const calls = this._calls;
+    const event = { kind: 'agent', state, detail, at: Date.now() } as const;
+    let record: CallRecord | undefined;
     if (state === 'CALL_INITIATION') {
       // A call that takes the place of one already here adds none.
       const replacing = call.replaces !== undefined && this.mayBeReplaced(call.replaces);
-      if (call.direction === 'INCOMING' && !replacing && this._live.length >= maxLiveCalls) {
+      if (call.direction === 'INCOMING' && !replacing && calls.full) {
         this._refuseBusy(call);
         return;
       }
-      this._live.push(call);
-      this._flags.set(call, freshFlags());
-      if (call.direction === 'INCOMING') this._withoutScreen.add(call);
-      // Its screen opens on top of the others: this is the call in front now.
-      this.currentCall = call;
+      record = calls.admit(call, event, event.at);
       pageExit.setCallsActive(true);
       if (call.direction === 'OUTGOING' && !call.transferredFrom) {
-        if (this._consultingFor) {
-          this._consultations.set(call, this._consultingFor);
-          this._consultingFor = undefined;
-        }
-        this._settleSlot(call);
+        this._consultations.callStarted(call);
       }
-    } else if (!this._live.includes(call)) {
-      if (!this._refused.has(call)) debugLog('[SIP] Event of a call no longer live: ' + state);
-      return;
+    } else {
+      record = calls.isLive(call) ? calls.update(call, event) : undefined;
+      if (!record) {
+        if (!calls.wasRefused(call)) debugLog('[SIP] Event of a call no longer live: ' + state);
+        return;
+      }
     }
     debugLog('[SIP] Call State Changed: ' + state);
-    this._callUi.follow(call, state, undefined, detail);
+    this._callUi.follow(record, state, detail);
     this.onCallStateChanged?.(call, state, detail);
     for (const observer of [...this._callObservers]) observer(call, state, detail);
-    this._eventsBeforeScreen.get(call)?.push({ state, detail });
-    const flags = this._flagsOf(call);
     switch (state) {
       case 'CALL_INITIATION':
         // The party of an attended transfer arrives in place of a call in progress: answered
         // at once, as the call it replaces already was.
         if (call.direction === 'INCOMING' && call.replaces && this.mayBeReplaced(call.replaces)) {
           debugLog('[SIP] A call takes the place of the call with ' + call.replaces.remoteIdentity);
-          this._answerReplacing(call);
+          this._consultations.answerReplacing(call);
         }
         if (call.direction === 'INCOMING') this.onIncomingCall?.(call);
         else if (call.transferredFrom) this.onTransferredCall?.(call);
@@ -441,67 +361,46 @@ export class SipService implements SipAgentListener {
       case 'STREAM':
       case 'ACCEPTED':
       case 'CONFIRMED':
-        if (state === 'ACCEPTED' || state === 'CONFIRMED') flags.answered = true;
         if (call === this.currentCall) void this._enforceAudioRoute();
-        break;
-      case 'HOLD':
-      case 'UNHOLD':
-        // Only the far end's hold is taken from events; this phone's follows the toggle.
-        if (detail?.originator === 'remote') flags.isRemoteHold = state === 'HOLD';
         break;
       case 'ENDED':
       case 'FAILED':
-        // Nobody saw it ring: the history still keeps it as a missed call.
-        if (this._withoutScreen.delete(call) && !flags.answered) {
-          debugLog('[SIP] A call ended before its screen was up: ' + state);
-          this._recordMissed(call);
-        }
-        this._forget(call);
-        this._endConsultations(call);
-        if (detail?.reason !== undefined) {
-          debugLog('[SIP] Call ended: ' + detail.reason);
-        }
+        this._callEnded(call, record, state, detail);
         break;
       default:
         break;
     }
-    for (const listener of [...this._callsSettledListeners]) listener();
   }
 
-  private _forget(call: CallHandle): void {
-    const index = this._live.indexOf(call);
-    if (index >= 0) this._live.splice(index, 1);
-    this._flags.delete(call);
-    // The screen below comes to the front with its call.
-    if (this.currentCall === call) this.currentCall = this._live[this._live.length - 1];
+  private _callEnded(
+    call: CallHandle,
+    record: CallRecord,
+    state: CallState,
+    detail: CallEventDetail | undefined,
+  ): void {
+    // Nobody saw it ring: the history still keeps it as a missed call.
+    if (!this._calls.hasScreen(call) && !record.answered) {
+      debugLog('[SIP] A call ended before its screen was up: ' + state);
+      this._recordMissed(call);
+    }
+    this._calls.forget(call);
     // The last call gone: the next one starts from clear flags.
-    if (this._live.length === 0) this._idleFlags = freshFlags();
-    pageExit.setCallsActive(this._live.length > 0);
-  }
-
-  // A consultation that ends without a transfer gives the user back the call it was for; a
-  // held call that ends leaves its consultation an ordinary call.
-  private _endConsultations(call: CallHandle): void {
-    const held = this._consultations.get(call);
-    this._consultations.delete(call);
-    for (const [consultation, original] of [...this._consultations]) {
-      if (original === call) this._consultations.delete(consultation);
-    }
-    if (!held || this._completing.has(call) || !this._live.includes(held)) return;
-    const flags = this._flagsOf(held);
-    if (flags.isOnHold) {
-      held.unhold();
-      flags.isOnHold = false;
-    }
-    this.currentCall = held;
+    if (this._calls.live.length === 0) this._idle = idleFlags();
+    pageExit.setCallsActive(this._calls.live.length > 0);
+    this._consultations.callEnded(record);
+    if (detail?.reason !== undefined) debugLog('[SIP] Call ended: ' + detail.reason);
   }
 
   // A phone already holding as many calls as it can: busy, and a missed call in the history.
   private _refuseBusy(call: CallHandle): void {
-    this._refused.add(call);
+    this._calls.refuse(call);
     const { number } = incomingCallTexts(call);
     debugLog(
-      '[SIP] Busy: refused a call from ' + number + ' while ' + this._live.length + ' are live',
+      '[SIP] Busy: refused a call from ' +
+        number +
+        ' while ' +
+        this._calls.live.length +
+        ' are live',
     );
     try {
       call.hangup(busyHere);
@@ -512,7 +411,7 @@ export class SipService implements SipAgentListener {
   }
 
   private _recordMissed(call: CallHandle): void {
-    this._recorded.add(call);
+    this._calls.markRecorded(call);
     const { number, name } = incomingCallTexts(call);
     const now = new Date();
     void CallHistoryService.addCall(
@@ -522,12 +421,7 @@ export class SipService implements SipAgentListener {
 
   transportStateChanged(state: TransportState): void {
     debugLog('[SIP] Transport State: ' + state);
-    const down = state === 'disconnected' ? true : state === 'connected' ? false : this._linkDown;
-    if (down !== this._linkDown) {
-      this._linkDown = down;
-      for (const observer of [...this._linkObservers]) observer();
-    }
-    if (state === 'disconnected') for (const watcher of [...this._transportDropWatchers]) watcher();
+    this._registration.transport(state);
   }
 
   onNewMessage(_message: unknown): void {}
@@ -537,11 +431,11 @@ export class SipService implements SipAgentListener {
    * its far end is then the party the transfer sends here.
    */
   mayBeReplaced(call: CallHandle): boolean {
-    return this._live.includes(call) && this._consultations.has(call);
+    return this._consultations.mayBeReplaced(call);
   }
 
   referRefused(call: CallHandle, target: string): void {
-    if (!this._live.includes(call)) return;
+    if (!this._calls.isLive(call)) return;
     debugLog(
       '[SIP] Refused a transfer to ' +
         target +
@@ -572,98 +466,16 @@ export class SipService implements SipAgentListener {
   }
 
   /**
-   * The launch's one read of the saved account: yields whether an account is saved (a user
-   * name and a password) as soon as it has been read, and signs in from it at once, without
-   * waiting for anything else. A `reconnectIfSaved` asked for meanwhile joins that sign-in,
-   * whose own failure is logged by `loginAndRegister` and reaches the screens as before.
+   * The launch's one read of the saved account: yields whether an account is saved as soon
+   * as it has been read, and signs in from it at once (session/account.ts).
    */
   startSavedSession(): Promise<boolean> {
-    if (this._reconnecting) return SipService.hasSavedCredentials();
-    let tell: (saved: boolean) => void = () => undefined;
-    let fail: (error: unknown) => void = () => undefined;
-    const saved = new Promise<boolean>((resolve, reject) => {
-      tell = resolve;
-      fail = reject;
-    });
-    // Under way until the registration's first outcome: a keypad shown between the login
-    // answer and the REGISTERED report joins this sign-in rather than making a second one.
-    this._reconnecting = this._reconnectFromSaved(tell)
-      .then((signedIn) => (signedIn ? this._registrationOutcome() : undefined))
-      .finally(() => {
-        this._reconnecting = undefined;
-      });
-    // Once the answer is given this rejection is only the sign-in's, already logged.
-    this._reconnecting.catch(fail);
-    return saved;
+    return this._session.start(() => SipService.hasSavedCredentials());
   }
 
   /** Signs in again from the saved account. A call while one is in flight joins it. */
   reconnectIfSaved(): Promise<void> {
-    if (!this._reconnecting) {
-      this._reconnecting = this._reconnectFromSaved()
-        .then(() => undefined)
-        .finally(() => {
-          this._reconnecting = undefined;
-        });
-    }
-    return this._reconnecting;
-  }
-
-  /**
-   * A sign-in from the login screen counts as under way until its registration's first
-   * outcome, as the launch's does: the keypad shown right after it, while the REGISTER is
-   * still on the wire, joins it rather than logging in a second time.
-   */
-  private _signInUnderWayUntilRegistered(): void {
-    if (this._reconnecting || this.isRegistered) return;
-    const registering: Promise<void> = this._registrationOutcome().finally(() => {
-      if (this._reconnecting === registering) this._reconnecting = undefined;
-    });
-    this._reconnecting = registering;
-  }
-
-  /** The next registration report, or the signalling connection dropping, whichever first. */
-  private _registrationOutcome(): Promise<void> {
-    if (this.isRegistered) return Promise.resolve();
-    return new Promise((resolve) => {
-      const settle = () => {
-        removeObserver();
-        this._transportDropWatchers.delete(settle);
-        resolve();
-      };
-      const removeObserver = this.addRegistrationObserver(settle);
-      this._transportDropWatchers.add(settle);
-    });
-  }
-
-  /** True when it signed in (the saved account was complete and not yet registered). */
-  private async _reconnectFromSaved(onRead?: (saved: boolean) => void): Promise<boolean> {
-    const { server, user, password, domain, name } = await readSavedAccount();
-    registerSecret(password);
-    onRead?.(user !== null && password !== null);
-    this.username = user ?? undefined;
-    this.displayName = name ?? user ?? undefined;
-    this.domain = domain ?? defaultSipDomain;
-    this.serverUrl = server ?? undefined;
-    if (server === null || user === null || password === null || this.isRegistered) return false;
-    debugLog('[SIP] Auto-reconnecting saved session for ' + user + ' to ' + server);
-    try {
-      await this.loginAndRegister(server, user, password);
-    } catch (error) {
-      this._retrySavedSignInLater(error);
-      throw error;
-    }
-    return true;
-  }
-
-  // Without it a phone that launched while the exchange was away stayed offline for good. A
-  // background handler stops on the failure instead.
-  private _retrySavedSignInLater(error: unknown): void {
-    if (!this._listening || !signInMayWorkLater(error)) return;
-    this._savedSignInRetry.schedule(() => {
-      // Its failure is logged by the sign-in and schedules the next attempt.
-      this.reconnectIfSaved().catch(() => undefined);
-    });
+    return this._session.reconnect();
   }
 
   // ---- Provisioning ----
@@ -679,7 +491,7 @@ export class SipService implements SipAgentListener {
     try {
       base = stripTrailingSlashes(server);
       const account = await requestAccount(base, username, password);
-      this._savedSignInRetry.settle();
+      this._session.signedIn();
 
       this.username = account.username;
       this.displayName = account.displayName;
@@ -692,7 +504,7 @@ export class SipService implements SipAgentListener {
       debugLog('[SIP] Starting SIP UA: uri=' + settings.uri + ', ws=' + settings.webSocketUrl);
       try {
         await this.sipAgent.start(settings);
-        this._signInUnderWayUntilRegistered();
+        this._session.underWayUntilRegistered();
       } catch (error) {
         // An unusable account only means no registration follows; sign-in itself went through.
         debugLog('[SIP] SIP UA start error: ' + errorText(error));
@@ -745,14 +557,14 @@ export class SipService implements SipAgentListener {
       }
       if (answer === 'denied' || answer === 'permanentlyDenied') {
         debugLog('[SIP] Microphone permission not granted');
-        this._settleSlot(undefined, 'microphoneBlocked');
+        this._calls.failSlot(target.trim(), 'microphoneBlocked', Date.now());
         return false;
       }
     }
     // Calls already live keep their state; only with none does the idle state start afresh.
-    if (this._live.length === 0) {
+    if (this._calls.live.length === 0) {
       this.currentCall = undefined;
-      this._idleFlags = freshFlags();
+      this._idle = idleFlags();
     }
     const uri = dialTargetUri(target, this.domain);
     debugLog('[SIP] Initiating outbound call to ' + uri);
@@ -765,7 +577,7 @@ export class SipService implements SipAgentListener {
     }
     if (!launched) {
       debugLog('[SIP] Call not placed: not connected to the exchange');
-      this._settleSlot(undefined, 'notConnected');
+      this._calls.failSlot(target.trim(), 'notConnected', Date.now());
     }
     await this._enforceAudioRoute();
     return launched;
@@ -776,16 +588,7 @@ export class SipService implements SipAgentListener {
    * held yet goes on hold first: the user talks to one party at a time.
    */
   answerCall(call: CallHandle | undefined = this.currentCall): void {
-    if (call) {
-      for (const other of this._live) {
-        if (other === call) continue;
-        const flags = this._flagsOf(other);
-        if (!flags.isOnHold && flags.answered && other.hold()) flags.isOnHold = true;
-      }
-      this._flagsOf(call).answered = true;
-      this._callUi.answering(call);
-      call.answer(this._callOptions());
-    }
+    if (call) this._control.answer(call);
     void this._enforceAudioRoute();
   }
 
@@ -794,38 +597,15 @@ export class SipService implements SipAgentListener {
    * declined: busy while another call is live, else temporarily unavailable.
    */
   hangup(call: CallHandle | undefined = this.currentCall): void {
-    if (!call) return;
-    this._callUi.hungUp(call);
-    const flags = this._flagsOf(call);
-    if (call.direction === 'INCOMING' && !flags.answered && this._live.includes(call)) {
-      call.hangup(this._live.some((other) => other !== call) ? busyHere : decline);
-    } else {
-      call.hangup();
-    }
+    if (call) this._control.hangup(call);
   }
 
   toggleHold(call: CallHandle | undefined = this.currentCall): void {
-    if (!call || this._waitsForLink('Hold')) return;
-    const flags = this._flagsOf(call);
-    if (flags.isOnHold) {
-      call.unhold();
-      flags.isOnHold = false;
-    } else {
-      call.hold();
-      flags.isOnHold = true;
-    }
+    if (call) this._control.toggleHold(call);
   }
 
   toggleMute(call: CallHandle | undefined = this.currentCall): void {
-    if (!call) return;
-    const flags = this._flagsOf(call);
-    if (flags.isMuted) {
-      call.unmute();
-      flags.isMuted = false;
-    } else {
-      call.mute();
-      flags.isMuted = true;
-    }
+    if (call) this._control.toggleMute(call);
   }
 
   async toggleSpeaker(): Promise<void> {
@@ -856,140 +636,33 @@ export class SipService implements SipAgentListener {
     target: string,
     call: CallHandle | undefined = this.currentCall,
   ): Promise<boolean> | undefined {
-    if (!call || this._waitsForLink('Transfer')) return undefined;
-    const number = cleanTransferTarget(target);
-    if (number === '') return undefined;
-    debugLog('[SIP] Transferring call to: ' + number);
-    let settle: (accepted: boolean) => void = () => undefined;
-    const outcome = new Promise<boolean>((resolve) => {
-      settle = resolve;
-    });
-    call.refer(number, (accepted) => {
-      debugLog('[SIP] Transfer to ' + number + (accepted ? ' accepted' : ' failed'));
-      settle(accepted);
-    });
-    return outcome;
+    return call ? this._control.transfer(target, call) : undefined;
+  }
+
+  sendDTMF(tone: string, call: CallHandle | undefined = this.currentCall): void {
+    if (call) this._control.sendDTMF(tone, call);
   }
 
   /** The held call a consultation call was placed for, while both are live. */
   consultationOf(call: CallHandle | undefined): CallHandle | undefined {
-    const held = call ? this._consultations.get(call) : undefined;
-    return held && this._live.includes(held) ? held : undefined;
+    return this._consultations.heldFor(call);
   }
 
   /**
    * Attended transfer, first step: the call (the current one unless given) goes on hold and
-   * a consultation call to the target is placed, as `makeCall` places one (an outgoing
-   * screen waits for it). False when nothing was placed; the held call then resumes.
+   * a consultation call to the target is placed (calls/consultation.ts).
    */
   async consult(target: string, call: CallHandle | undefined = this.currentCall): Promise<boolean> {
-    if (!call || !this._live.includes(call)) return false;
-    const number = cleanTransferTarget(target);
-    if (number === '') return false;
-    if (this._waitsForLink('A consultation')) {
-      // Its screen is up already: it says why no call came.
-      this._settleSlot(undefined, 'notConnected');
-      return false;
-    }
-    debugLog('[SIP] Consulting ' + number + ' before a transfer');
-    const flags = this._flagsOf(call);
-    if (!flags.isOnHold) {
-      call.hold();
-      flags.isOnHold = true;
-    }
-    this._consultingFor = call;
-    let placed = false;
-    try {
-      placed = await this.makeCall(number);
-    } finally {
-      this._consultingFor = undefined;
-    }
-    if (!placed && this._live.includes(call) && flags.isOnHold) {
-      call.unhold();
-      flags.isOnHold = false;
-      this.currentCall = call;
-    }
-    return placed;
+    return call ? this._consultations.consult(target, call) : false;
   }
 
-  /**
-   * Swaps the two calls of a consultation: the one talking goes on hold, the held one
-   * resumes. Only one of them is ever off hold.
-   */
+  /** Swaps the two calls of a consultation: the one talking goes on hold, the held one resumes. */
   swapConsultation(consultation: CallHandle): void {
-    const held = this.consultationOf(consultation);
-    if (!held || this._waitsForLink('Swap')) return;
-    const consultationFlags = this._flagsOf(consultation);
-    const [talking, waiting] = consultationFlags.isOnHold
-      ? [held, consultation]
-      : [consultation, held];
-    const talkingFlags = this._flagsOf(talking);
-    if (!talkingFlags.isOnHold) {
-      talking.hold();
-      talkingFlags.isOnHold = true;
-    }
-    const waitingFlags = this._flagsOf(waiting);
-    if (waitingFlags.isOnHold) {
-      waiting.unhold();
-      waitingFlags.isOnHold = false;
-    }
+    this._consultations.swap(consultation);
   }
 
-  /**
-   * Attended transfer, last step: the held call's far end is asked to take this phone's place
-   * in the consultation (REFER with Replaces). Once it has, both of this phone's legs end.
-   * Undefined when the consultation has no held call any more; a refusal of the agent is
-   * thrown here.
-   */
+  /** Attended transfer, last step: the held call's far end takes this phone's place. */
   completeTransfer(consultation: CallHandle): Promise<boolean> | undefined {
-    const held = this.consultationOf(consultation);
-    if (!held || this._waitsForLink('Transfer')) return undefined;
-    debugLog('[SIP] Completing the transfer to ' + consultation.remoteIdentity);
-    let settle: (accepted: boolean) => void = () => undefined;
-    const outcome = new Promise<boolean>((resolve) => {
-      settle = resolve;
-    });
-    this._completing.add(consultation);
-    try {
-      held.referReplacing(consultation, (accepted) => {
-        debugLog(
-          '[SIP] Transfer to ' + consultation.remoteIdentity + (accepted ? ' accepted' : ' failed'),
-        );
-        if (accepted) {
-          // The transfer target ends this leg itself once the new call is up; no need to wait.
-          if (this._live.includes(consultation)) this.hangup(consultation);
-        } else {
-          this._completing.delete(consultation);
-        }
-        settle(accepted);
-      });
-    } catch (error) {
-      this._completing.delete(consultation);
-      throw error;
-    }
-    return outcome;
-  }
-
-  // The call an attended transfer sends in place of one in progress: it is answered without
-  // ringing, and the call it replaces is not put on hold on the way. It is the consultation
-  // from now on, so the replaced one's end does not give the user back the held call.
-  private _answerReplacing(call: CallHandle): void {
-    const replaced = call.replaces;
-    const held = replaced && this._consultations.get(replaced);
-    if (replaced && held) {
-      this._consultations.delete(replaced);
-      this._consultations.set(call, held);
-    }
-    this._flagsOf(call).answered = true;
-    try {
-      call.answer(this._callOptions());
-    } catch (error) {
-      debugLog('[SIP] Answer error: ' + errorText(error));
-    }
-  }
-
-  sendDTMF(tone: string, call: CallHandle | undefined = this.currentCall): void {
-    if (!call || this._waitsForLink('A tone')) return;
-    call.sendDTMF(tone);
+    return this._consultations.complete(consultation);
   }
 }

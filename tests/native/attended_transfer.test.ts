@@ -56,7 +56,7 @@ describe('consult', () => {
   test('the call goes on hold and a call to the target is placed; it is the call in front', async () => {
     const [a, c] = await consulting(false);
     expect(a.actions).toEqual(['hold']);
-    expect(service.callFlags(a).isOnHold).toBe(true);
+    expect(service.callRecord(a)?.onHold).toBe(true);
     expect(agent.calls.map((x) => x.uri)).toEqual(['sip:1003@' + defaultSipDomain]);
     expect(service.consultationOf(c)).toBe(a);
     expect(service.consultationOf(a)).toBeUndefined();
@@ -77,7 +77,7 @@ describe('consult', () => {
     arrange();
     expect(await service.consult(target, a)).toBe(false);
     expect(a.actions).toEqual(target === 'sales' ? [] : ['hold', 'unhold']);
-    expect(service.callFlags(a).isOnHold).toBe(false);
+    expect(service.callRecord(a)?.onHold).toBe(false);
     expect(service.currentCall).toBe(a);
     expect(agent.calls).toEqual([]);
   });
@@ -97,11 +97,11 @@ describe('swap', () => {
     service.swapConsultation(c);
     expect(c.actions).toEqual(['hold']);
     expect(a.actions).toEqual(['hold', 'unhold']);
-    expect([service.callFlags(a).isOnHold, service.callFlags(c).isOnHold]).toEqual([false, true]);
+    expect([service.callRecord(a)?.onHold, service.callRecord(c)?.onHold]).toEqual([false, true]);
     service.swapConsultation(c);
     expect(c.actions).toEqual(['hold', 'unhold']);
     expect(a.actions).toEqual(['hold', 'unhold', 'hold']);
-    expect([service.callFlags(a).isOnHold, service.callFlags(c).isOnHold]).toEqual([true, false]);
+    expect([service.callRecord(a)?.onHold, service.callRecord(c)?.onHold]).toEqual([true, false]);
   });
 
   test('a call that is no consultation swaps nothing', async () => {
@@ -129,7 +129,7 @@ describe('ending the consultation', () => {
     const [a, c] = await consulting(!what.includes('declines'));
     end(c);
     expect(a.actions).toEqual(['hold', 'unhold']);
-    expect(service.callFlags(a).isOnHold).toBe(false);
+    expect(service.callRecord(a)?.onHold).toBe(false);
     expect(service.currentCall).toBe(a);
     expect(service.liveCalls).toEqual([a]);
   });
@@ -204,7 +204,7 @@ describe('a call arriving in place of one in progress (Replaces)', () => {
     emit(x, 'CALL_INITIATION');
     expect(x.actions).toEqual(['answer']);
     expect(x.answeredWith?.audio).toBe(true);
-    expect(service.callFlags(x).answered).toBe(true);
+    expect(service.callRecord(x)?.answered).toBe(true);
     expect(c.actions).toEqual([]);
     expect(seen).toEqual([x]);
     expect(service.currentCall).toBe(x);
@@ -224,7 +224,7 @@ describe('a call arriving in place of one in progress (Replaces)', () => {
     const x = new FakeCall('INCOMING', '6666', 'Mallory', undefined, b);
     emit(x, 'CALL_INITIATION');
     expect(x.actions).toEqual([]);
-    expect(service.callFlags(x).answered).toBe(false);
+    expect(service.callRecord(x)?.answered).toBe(false);
     expect(seen).toEqual([x]);
     expect(b.actions).toEqual([]);
     // The phone is full now: a third call is refused busy, as with any two calls.
@@ -239,7 +239,7 @@ describe('a call arriving in place of one in progress (Replaces)', () => {
     const x = new FakeCall('INCOMING', '1002', undefined, undefined, gone);
     emit(x, 'CALL_INITIATION');
     expect(x.actions).toEqual([]);
-    expect(service.callFlags(x).answered).toBe(false);
+    expect(service.callRecord(x)?.answered).toBe(false);
     expect(service.mayBeReplaced(gone)).toBe(false);
   });
 });

@@ -220,7 +220,7 @@ describe('the call a transfer creates', () => {
       pushCallScreen({ call: created, number: '1004', name: '', isIncoming: false });
     });
     expect(numbers()).toEqual(['1002', '1004']);
-    expect(statuses()).toEqual(['Connected', 'Calling...']);
+    expect(statuses()).toEqual(['Connected', 'Connecting...']);
     // The new call says who asked for it; the call that asked says nothing of the kind.
     expect(
       screen

@@ -1,7 +1,23 @@
 // Why a call ended, as the system call UI is told, from what the calling service saw of it.
+import { newCallRecord, nextCall, type CallRecord } from '../../src/models/call_record';
 import { callUi } from '../../src/platform/call_ui';
+import type { CallState } from '../../src/platform/sip_agent_types';
 import { callEndReason, CallUiTracker } from '../../src/services/call_ui_tracker';
 import { FakeCall } from '../support/fake_sip_agent';
+
+// The tracker is fed each record as the calling service makes it from an agent event.
+function followed(tracker: CallUiTracker, call: FakeCall) {
+  let record: CallRecord = newCallRecord('call-1', call, 0);
+  return {
+    event(state: CallState) {
+      record = nextCall(record, { kind: 'agent', state, at: 0 });
+      tracker.follow(record, state);
+    },
+    hungUp() {
+      record = nextCall(record, { kind: 'hangup' });
+    },
+  };
+}
 
 test.each([
   // direction, answered, hung up in the app, reason
@@ -31,28 +47,30 @@ describe('CallUiTracker', () => {
   test('reports start, the first connect only, and the end with its reason', () => {
     const tracker = new CallUiTracker();
     const call = new FakeCall('INCOMING', '1002');
-    tracker.follow(call, 'CALL_INITIATION');
-    tracker.follow(call, 'CONFIRMED');
-    tracker.follow(call, 'HOLD');
-    tracker.follow(call, 'CONFIRMED');
-    tracker.hungUp(call);
-    tracker.follow(call, 'ENDED');
+    const one = followed(tracker, call);
+    for (const state of ['CALL_INITIATION', 'CONFIRMED', 'HOLD', 'CONFIRMED'] as const) {
+      one.event(state);
+    }
+    one.hungUp();
+    one.event('ENDED');
     expect(started.mock.calls).toEqual([[call]]);
     expect(connected.mock.calls).toEqual([[call]]);
     expect(ended.mock.calls).toEqual([[call, 'localEnded']]);
   });
 
-  test('keeps each call apart and takes a reason the service knows better', () => {
+  test('keeps each call apart', () => {
     const tracker = new CallUiTracker();
     const first = new FakeCall('OUTGOING', '1003');
     const second = new FakeCall('INCOMING', '1004');
-    tracker.follow(first, 'CALL_INITIATION');
-    tracker.follow(first, 'CONFIRMED');
-    tracker.follow(second, 'CALL_INITIATION');
-    tracker.follow(second, 'FAILED', 'answeredElsewhere');
-    tracker.follow(first, 'ENDED');
+    const a = followed(tracker, first);
+    const b = followed(tracker, second);
+    a.event('CALL_INITIATION');
+    a.event('CONFIRMED');
+    b.event('CALL_INITIATION');
+    b.event('FAILED');
+    a.event('ENDED');
     expect(ended.mock.calls).toEqual([
-      [second, 'answeredElsewhere'],
+      [second, 'missed'],
       [first, 'remoteEnded'],
     ]);
   });
@@ -64,9 +82,9 @@ describe('CallUiTracker', () => {
     const lines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
     const tracker = new CallUiTracker();
-    const call = new FakeCall('INCOMING', '1002');
-    tracker.follow(call, 'CALL_INITIATION');
-    expect(() => tracker.follow(call, 'FAILED')).not.toThrow();
+    const one = followed(tracker, new FakeCall('INCOMING', '1002'));
+    one.event('CALL_INITIATION');
+    expect(() => one.event('FAILED')).not.toThrow();
     expect(lines).toEqual(['[CallKeep] Call end report error: Exception: no ConnectionService']);
   });
 });

@@ -122,12 +122,8 @@ test('a call placed at once that has already failed when its screen comes up say
     return placed;
   });
   await fireEvent.press(screen.getByLabelText('Call'));
-  expect(lines).toEqual(
-    expect.arrayContaining([
-      '[CallScreen] Call state changed: CALL_INITIATION',
-      '[CallScreen] Call state changed: FAILED',
-    ]),
-  );
+  // The screen catches up on where its call stands: the record says it failed.
+  expect(lines).toContain('[CallScreen] Call state changed: FAILED');
   expect(status()).toHaveTextContent('Call Failed');
 });
 

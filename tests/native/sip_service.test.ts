@@ -166,20 +166,22 @@ describe('call events', () => {
     expect(seen).toEqual(['CALL_INITIATION']);
   });
 
-  test('settled listeners hear of each event after the service has handled it, until removed', () => {
+  test('record observers hear of each new record once the service has handled it, until removed', () => {
     const seen: [string, boolean][] = [];
     const call = new FakeCall('INCOMING');
     const isLive = () => service.liveCalls.includes(call);
     service.addCallObserver((_c, state) => seen.push(['observer ' + state, isLive()]));
-    const remove = service.addCallsSettledListener(() => seen.push(['settled', isLive()]));
+    const remove = service.addCallRecordObserver((record) =>
+      seen.push(['record ' + record.state, isLive()]),
+    );
     agent.emitCall(call, 'CALL_INITIATION');
     agent.emitCall(call, 'ENDED');
-    // The observer is told while the ended call still counts; the settled listener once it is gone.
+    // The observer is told while the ended call still counts; the record once it is gone.
     expect(seen).toEqual([
       ['observer CALL_INITIATION', true],
-      ['settled', true],
+      ['record CALL_INITIATION', true],
       ['observer ENDED', true],
-      ['settled', false],
+      ['record ENDED', false],
     ]);
     remove();
     live();
@@ -209,11 +211,7 @@ describe('call events', () => {
       agent.emitCall(b, state);
       expect(service.liveCalls).toEqual(bGone ? [a] : [a, b]);
       expect(service.currentCall).toBe(bGone ? a : b);
-      expect(service.callFlags(a)).toMatchObject({
-        isMuted: true,
-        isSpeakerOn: true,
-        isOnHold: true,
-      });
+      expect(service.callRecord(a)).toMatchObject({ muted: true, speakerOn: true, onHold: true });
       if (bGone) expect(flags()).toEqual([true, true, true]);
     },
   );
@@ -299,7 +297,7 @@ describe('call events', () => {
     expect(service.transfer('1004', call)).toBeUndefined();
     service.sendDTMF('5', call);
     expect(call.actions).toEqual([]);
-    expect(service.callFlags(call).isOnHold).toBe(false);
+    expect(service.callRecord(call)?.onHold).toBe(false);
     expect(service.liveCalls).toEqual([call]);
 
     agent.emitTransport('connected');
@@ -316,9 +314,9 @@ describe('call events', () => {
     agent.emitTransport('disconnected');
     const slot = service.reserveOutgoingCall();
     await expect(service.consult('1004', call)).resolves.toBe(false);
-    expect(slot.failure).toBe('notConnected');
+    expect(service.callRecordByKey(slot.key)?.endReason).toBe('notConnected');
     expect(agent.calls).toEqual([]);
-    expect(service.callFlags(call).isOnHold).toBe(false);
+    expect(service.callRecord(call)?.onHold).toBe(false);
   });
 
   test('fifty stacked INVITEs: two live calls, every other one refused busy and recorded', () => {
@@ -338,10 +336,10 @@ describe('call events', () => {
   test("hold events: only the far end's hold is taken from them, apart from this phone's", () => {
     const call = live();
     agent.emitCall(call, 'HOLD', { originator: 'remote' });
-    expect(service.callFlags(call)).toMatchObject({ isRemoteHold: true, isOnHold: false });
+    expect(service.callRecord(call)).toMatchObject({ remoteHold: true, onHold: false });
     service.toggleHold();
     agent.emitCall(call, 'UNHOLD', { originator: 'remote' });
-    expect(service.callFlags(call)).toMatchObject({ isRemoteHold: false, isOnHold: true });
+    expect(service.callRecord(call)).toMatchObject({ remoteHold: false, onHold: true });
     agent.emitCall(call, 'UNHOLD', { originator: 'local' });
     expect(service.isOnHold).toBe(true);
   });
@@ -599,26 +597,20 @@ describe('call control', () => {
     },
   );
 
-  test.each([
-    ['before its screen took it', ['CALL_INITIATION', 'CONNECTING', 'FAILED'], false],
-    ['with its screen already waiting', [], true],
-  ] as const)(
-    'a call placed %s keeps for the screen the events it missed: %j',
-    async (_when, kept, waiting) => {
-      microphoneGranted.mockReturnValue(true);
-      const slot = service.reserveOutgoingCall();
-      if (waiting) slot.onSettled = () => undefined;
-      void service.makeCall('1002');
-      const call = slot.call as FakeCall;
-      agent.emitCall(call, 'CONNECTING');
-      agent.emitCall(call, 'FAILED', { originator: 'remote', reason: 'busy' });
-      const events = service.takeEventsBeforeScreen(call);
-      expect(events.map((e) => e.state)).toEqual(kept);
-      if (!waiting) expect(events[2].detail).toEqual({ originator: 'remote', reason: 'busy' });
-      // Told once.
-      expect(service.takeEventsBeforeScreen(call)).toEqual([]);
-    },
-  );
+  test("a call placed before its screen took it keeps, in the slot's record, where it stands", async () => {
+    microphoneGranted.mockReturnValue(true);
+    const slot = service.reserveOutgoingCall();
+    void service.makeCall('1002');
+    const call = slot.call as FakeCall;
+    agent.emitCall(call, 'CONNECTING');
+    agent.emitCall(call, 'FAILED', { originator: 'remote', reason: 'busy' });
+    expect(service.callRecordByKey(slot.key)).toMatchObject({
+      call,
+      state: 'FAILED',
+      lastEvent: 'FAILED',
+      endReason: 'busy',
+    });
+  });
 
   test('makeCall without a connection answers false after resetting the state', async () => {
     agent.connected = false;
@@ -692,16 +684,21 @@ describe('call control', () => {
     ['the microphone refused', 'denied', true, 'microphoneBlocked'],
     ['no connection', 'granted', false, 'notConnected'],
   ] as const)(
-    'a call that cannot start (%s) settles its screen slot with why',
+    'a call that cannot start (%s) leaves its screen slot a record saying why',
     async (_l, mic, up, why) => {
       requestMicrophone.mockResolvedValue(mic);
       agent.connected = up;
       const slot = service.reserveOutgoingCall();
-      const settled = jest.fn();
-      slot.onSettled = settled;
+      const told = jest.fn();
+      service.addCallRecordObserver(told);
       expect(await service.makeCall('1002')).toBe(false);
-      expect(settled).toHaveBeenCalledTimes(1);
-      expect(slot).toMatchObject({ call: undefined, failure: why });
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(slot.call).toBeUndefined();
+      expect(service.callRecordByKey(slot.key)).toMatchObject({
+        call: undefined,
+        state: 'FAILED',
+        endReason: why,
+      });
     },
   );
 

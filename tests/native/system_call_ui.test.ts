@@ -220,7 +220,7 @@ describe("the system's mute, hold and keypad", () => {
     emitCallKeep('hold', 'c-9', { hold: false });
     emitCallKeep('mute', 'c-9', { muted: false });
     expect(call.actions).toEqual(['answer', 'mute', 'hold', 'dtmf:5', 'unhold', 'unmute']);
-    expect(SipService.instance.callFlags(call)).toMatchObject({ isMuted: false, isOnHold: false });
+    expect(SipService.instance.callRecord(call)).toMatchObject({ muted: false, onHold: false });
   });
 
   test("the app's own mute and hold are shown there, and their echo is not a second action", () => {

@@ -2,7 +2,7 @@
 // records when the call is over.
 import type { CallEndReason, CallHandle, CallState } from '../../platform/sip_agent_types';
 import { callColors } from '../../ui/call_colors';
-import { unknownCaller } from '../main_logic';
+import { unknownCaller } from '../../models/call_party';
 
 export const quickExtensions: readonly { extension: string; label: string }[] = [
   { extension: '1002', label: 'Support' },

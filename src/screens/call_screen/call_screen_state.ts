@@ -1,47 +1,34 @@
-// The in-call screen's state and operations, apart from its drawing. Call events arrive
-// synchronously, also from inside the screen's own calls into the calling service, so every
-// field is plain mutable state here; the view draws from one snapshot of it, taken after each
-// change.
+// The in-call screen's state and operations, apart from its drawing. What the screen shows of
+// its call comes from the call's record alone (call_screen_view.ts); the screen keeps only
+// what is its own: the keypad panel, the transfer sheet and its text, the record indicator,
+// the duration timer and the end-of-call work. The view draws from one snapshot, taken after
+// each change.
 import { debugLog, errorText } from '../../log';
 import { CallLogItem } from '../../models/call_log';
+import { isOver, type CallRecord, type CallRecordEvent } from '../../models/call_record';
 import { haptics } from '../../platform/haptics';
-import type {
-  CallEndReason,
-  CallEventDetail,
-  CallHandle,
-  CallState,
-} from '../../platform/sip_agent_types';
+import type { CallEndReason, CallHandle } from '../../platform/sip_agent_types';
 import { tonePlayer } from '../../platform/tones';
 import { CallHistoryService } from '../../services/call_history_service';
-import {
-  cleanTransferTarget,
-  maxLiveCalls,
-  SipService,
-  type OutgoingCallSlot,
-} from '../../services/sip_service';
+import { SipService, type OutgoingCallSlot } from '../../services/sip_service';
 import { VoipNativeService } from '../../services/voip_native_service';
 import { callColors } from '../../ui/call_colors';
 import { callSnacks } from '../../ui/call_snacks';
 import { connectionFacts, type ConnectionFacts } from '../connection_logic';
-import { pushCallScreen } from '../../navigation';
 import {
-  consultTexts,
   endReasonColor,
   endReasonText,
-  exchangeLinkTexts,
-  isConnectedView,
-  isRingingView,
   nativeCallName,
   recordType,
   recordingTexts,
-  transferTexts,
-  type CallView,
 } from './call_logic';
+import { callFactsOf, type CallFacts } from './call_screen_view';
+import { CallTransfers } from './call_transfers';
 
+export { TRANSFER_SNACK_MS } from './call_transfers';
 export const DTMF_TONE_MS = 140;
 export const DTMF_TONE_VOLUME = 0.85;
 export const RECORD_SNACK_MS = 2000;
-export const TRANSFER_SNACK_MS = 4000;
 export const END_SNACK_MS = 4000;
 /** A call that failed keeps its screen this long, so "Call Failed" is seen before it closes. */
 export const FAILED_LINGER_MS = 1500;
@@ -57,23 +44,12 @@ export interface CallScreenHost {
  * Everything the screen draws but the running duration, as one value: the same object until
  * something it shows changes, then a new one, so the view redraws once per change.
  */
-export interface CallScreenSnapshot {
-  readonly view: CallView;
-  readonly connected: boolean;
-  readonly ringing: boolean;
+export interface CallScreenSnapshot extends CallFacts {
   readonly backRefused: boolean;
-  readonly isMuted: boolean;
-  readonly isSpeakerOn: boolean;
-  /** This phone's own hold, as the Hold tile shows it. */
-  readonly isOnHold: boolean;
   readonly isRecording: boolean;
   readonly showKeypad: boolean;
   readonly transferOpen: boolean;
   readonly transferText: string;
-  /** The phone has room for a consultation call. */
-  readonly canConsult: boolean;
-  /** While this call is a consultation and its held call is live: whom the user talks to. */
-  readonly consultLine: string | undefined;
   readonly connection: ConnectionFacts;
   readonly call: CallHandle | undefined;
   /** The link to the exchange is down while this call goes on. */
@@ -91,40 +67,30 @@ export interface CallScreenBinding {
 }
 
 export class CallScreenState {
-  private _callState: CallState;
-  private _isMuted = false;
-  private _isSpeakerOn = false;
-  private _isOnHold = false;
   private _isRecording = false;
   private _showKeypad = false;
-  private _timer: { id: ReturnType<typeof setInterval>; cancelled: boolean } | undefined =
-    undefined;
-  private _seconds = 0;
-  private _finished = false;
-  private _answered = false;
   private _transferController = '';
   private _transferOpen = false;
-  /** The far end holds the call; the Hold tile shows only this phone's own hold. */
-  private _isRemoteHold = false;
-  private _endReason: CallEndReason | undefined = undefined;
-  // The only call whose events this screen follows.
-  private _call: CallHandle | undefined;
-  private readonly _slot: OutgoingCallSlot | undefined;
-  private _stopObserving: (() => void) | undefined;
-  private _stopFollowingCalls: (() => void) | undefined;
-  private _stopFollowingLink: (() => void) | undefined;
-  private _transfersPending = 0;
+  private _timer: { id: ReturnType<typeof setInterval>; cancelled: boolean } | undefined;
+  private _seconds = 0;
+  private _finished = false;
   private _closed = false;
-  private _lingerTimer: ReturnType<typeof setTimeout> | undefined;
-  // Once the far end's audio has arrived the local ringback has no more reason to play.
-  private _farEndAudio = false;
+  // Answer pressed on this screen: the timer counts from the press, not the confirmation.
+  private _answeredHere = false;
+  private _declinedHere = false;
   private _ringback = false;
+  private _lingerTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _binding: CallScreenBinding;
+  // The record this screen last saw of its call, to tell what an update changed.
+  private _record: CallRecord | undefined;
+  private _stopFollowing: (() => void)[] = [];
   private _mounted = false;
   private _host: CallScreenHost | undefined;
   private _snapshot: CallScreenSnapshot;
   private readonly _listeners = new Set<() => void>();
   // The 1 s tick redraws the duration alone, not the whole screen.
   private readonly _secondsListeners = new Set<() => void>();
+  private readonly _transfers: CallTransfers;
 
   constructor(
     readonly number: string,
@@ -132,15 +98,30 @@ export class CallScreenState {
     readonly isIncoming: boolean,
     binding: CallScreenBinding = {},
   ) {
-    this._callState = isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
-    this._call = binding.call;
-    this._slot = binding.call ? undefined : binding.slot;
+    this._binding = binding.call ? { call: binding.call } : binding;
+    const screen = this;
+    this._transfers = new CallTransfers({
+      get call() {
+        return screen.call;
+      },
+      number,
+      showSnack: (text, color, ms) => screen._showSnack(text, color, ms),
+    });
     this._snapshot = this._takeSnapshot(undefined);
+  }
+
+  /** The key of this screen's call record: its slot's, or its call's. */
+  get key(): string | undefined {
+    return this._binding.slot?.key ?? SipService.instance.callRecord(this._binding.call)?.key;
+  }
+
+  private get _current(): CallRecord | undefined {
+    return SipService.instance.callRecordByKey(this.key) ?? this._record;
   }
 
   /** The call this screen follows, once known. */
   get call(): CallHandle | undefined {
-    return this._call;
+    return this._current?.call ?? this._binding.call;
   }
 
   // ---- redraw subscription (useSyncExternalStore) ----
@@ -152,8 +133,7 @@ export class CallScreenState {
 
   snapshot = (): CallScreenSnapshot => this._snapshot;
 
-  // Redraws only when something shown has changed: a toggle whose call event already said
-  // so, or an event that changes nothing on screen, draws nothing more.
+  // Redraws only when something shown has changed.
   private _rebuild(): void {
     const next = this._takeSnapshot(this._snapshot);
     if (!sameFields(next, this._snapshot)) {
@@ -166,25 +146,18 @@ export class CallScreenState {
   // Parts that are equal to the last snapshot's are that snapshot's own objects.
   private _takeSnapshot(last: CallScreenSnapshot | undefined): CallScreenSnapshot {
     const service = SipService.instance;
-    const view = this.view;
+    const facts = callFactsOf(this._current, service.liveCallRecords(), this.isIncoming);
     const connection = connectionFacts(service.webSocketUrl, service.iceServers);
-    const held = this._consultationOf;
     return {
-      view: last && sameFields(view, last.view) ? last.view : view,
-      connected: isConnectedView(view),
-      ringing: isRingingView(view),
-      backRefused: this.backRefused(),
-      isMuted: this._isMuted,
-      isSpeakerOn: this._isSpeakerOn,
-      isOnHold: this._isOnHold,
+      ...facts,
+      view: last && sameFields(facts.view, last.view) ? last.view : facts.view,
+      backRefused: !this._finished && (facts.connected || facts.live),
       isRecording: this._isRecording,
       showKeypad: this._showKeypad,
       transferOpen: this._transferOpen,
       transferText: this._transferController,
-      canConsult: this._canConsult,
-      consultLine: held ? this._consultLine(held) : undefined,
       connection: last && sameFields(connection, last.connection) ? last.connection : connection,
-      call: this._call,
+      call: this.call,
       linkDown: service.exchangeLinkDown && !this._finished,
     };
   }
@@ -199,32 +172,8 @@ export class CallScreenState {
   /** The duration timer is running: the count goes on. */
   counting = (): boolean => this._timer !== undefined && !this._timer.cancelled;
 
-  private _tick(): void {
-    this._seconds += 1;
-    this._notifySeconds();
-  }
-
   private _notifySeconds(): void {
     for (const listener of [...this._secondsListeners]) listener();
-  }
-
-  // ---- derived views ----
-
-  get view(): CallView {
-    return {
-      callState: this._callState,
-      answered: this._answered,
-      isOnHold: this._isOnHold || this._isRemoteHold,
-      isIncoming: this.isIncoming,
-    };
-  }
-
-  get connectedView(): boolean {
-    return isConnectedView(this.view);
-  }
-
-  get ringingView(): boolean {
-    return isRingingView(this.view);
   }
 
   get mounted(): boolean {
@@ -236,84 +185,48 @@ export class CallScreenState {
    * still live: a call without its screen could be neither ended nor heard about again.
    */
   backRefused(): boolean {
-    if (this._finished) return false;
-    return (
-      this.connectedView ||
-      (this._call !== undefined && SipService.instance.liveCalls.includes(this._call))
-    );
+    return this._takeSnapshot(this._snapshot).backRefused;
   }
 
   // ---- lifecycle ----
 
   initState(host: CallScreenHost): void {
-    const first: CallState = this.isIncoming ? 'CALL_INITIATION' : 'CONNECTING';
     this._host = host;
     this._mounted = true;
-    this._answered = false;
     this._seconds = 0;
-    this._timer = undefined;
-    this._callState = first;
     if (!this.isIncoming) {
       void VoipNativeService.clearWakeScreen();
       void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
       void VoipNativeService.setSpeaker(false);
     }
-    // One observer per screen: a screen on top never silences the one below.
-    this._stopObserving = SipService.instance.addCallObserver(this.onCallStateChanged);
-    // Another call's start or end changes what this screen offers (a consultation, its line).
-    this._stopFollowingCalls = SipService.instance.addCallsSettledListener(() => {
-      if (this._mounted) this._rebuild();
-    });
-    this._stopFollowingLink = SipService.instance.addLinkObserver(() => {
-      if (this._mounted) this._rebuild();
-    });
-    const slot = this._slot;
-    if (slot && !slot.call) {
-      if (slot.failure) this._takeSlot(slot);
-      else slot.onSettled = () => this._takeSlot(slot);
-    } else if (slot?.call) {
-      this._call = slot.call;
-      // Placed before this screen came up: it catches up on what its call has been through.
-      for (const event of SipService.instance.takeEventsBeforeScreen(slot.call)) {
-        this.onCallStateChanged(slot.call, event.state, event.detail);
-      }
-    }
-    this._takesPlaceOfCall();
-    if (this._call && !this._finished && !SipService.instance.liveCalls.includes(this._call)) {
-      // Its call ended before the screen came up.
-      this._callState = 'ENDED';
-      this._onCallFinished();
+    const service = SipService.instance;
+    // Every record: another call's start or end changes what this screen offers.
+    this._stopFollowing = [
+      service.addCallRecordObserver(this._follow),
+      service.addLinkObserver(() => {
+        if (this._mounted) this._rebuild();
+      }),
+    ];
+    const record = this._current;
+    if (record) {
+      // Its call started before this screen came up: it catches up on where the call stands.
+      if (record.lastEvent) debugLog('[CallScreen] Call state changed: ' + record.lastEvent);
+      this._takesPlaceOfCall(record);
+      this._changed(record);
+    } else if (this._binding.call && !service.liveCalls.includes(this._binding.call)) {
+      this._finish();
       return;
     }
-    // Draws again only if something came before the first drawing.
     this._rebuild();
   }
 
   // A call sent in place of one in progress (attended transfer) was answered by the calling
   // service as it arrived: its screen starts connected, as after Answer.
-  private _takesPlaceOfCall(): void {
-    const call = this._call;
-    if (!this.isIncoming || !call?.replaces || !SipService.instance.callFlags(call).answered) {
-      return;
-    }
-    this._answered = true;
+  private _takesPlaceOfCall(record: CallRecord): void {
+    if (!this.isIncoming || !record.call?.replaces || !record.connected) return;
+    this._answeredHere = true;
     void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
     this._startTimer();
-    this._callState = 'CONFIRMED';
-  }
-
-  // The outgoing call was placed, or could not be: a call that cannot start fails at once.
-  private _takeSlot(slot: OutgoingCallSlot): void {
-    if (!this._mounted || this._finished) return;
-    if (slot.call) {
-      this._call = slot.call;
-      return;
-    }
-    this._endReason = slot.failure;
-    this._callState = 'FAILED';
-    debugLog('[CallScreen] Call state changed: FAILED');
-    this._onCallFinished();
-    this._rebuild();
   }
 
   dispose(): void {
@@ -321,73 +234,57 @@ export class CallScreenState {
     this._cancelTimer();
     this._stopRingback();
     if (this._lingerTimer !== undefined) clearTimeout(this._lingerTimer);
-    if (this._slot && !this._call && !this._slot.failure) this._slot.abandoned = true;
+    const slot = this._binding.slot;
+    if (slot && !slot.call && !this._current) slot.abandoned = true;
     this._stopNativeCall();
-    this._stopObserving?.();
-    this._stopObserving = undefined;
-    this._stopFollowingCalls?.();
-    this._stopFollowingCalls = undefined;
-    this._stopFollowingLink?.();
-    this._stopFollowingLink = undefined;
+    for (const stop of this._stopFollowing) stop();
+    this._stopFollowing = [];
     this._listeners.clear();
     this._secondsListeners.clear();
   }
 
   // The native call service stays while another call is still live.
   private _stopNativeCall(): void {
-    const others = SipService.instance.liveCalls.some((call) => call !== this._call);
+    const others = SipService.instance.liveCalls.some((call) => call !== this.call);
     if (!others) void VoipNativeService.stopCall();
   }
 
-  // ---- call states ----
+  // ---- the call's record ----
 
-  onCallStateChanged = (call: CallHandle, state: CallState, detail?: CallEventDetail): void => {
-    if (!this._mounted || call !== this._call) return;
-    debugLog('[CallScreen] Call state changed: ' + state);
-    this._followRingback(state);
-    switch (state) {
-      case 'CONFIRMED':
-        if (!this._answered) {
-          this._answered = true;
-          this._seconds = 0;
-          this._startTimer();
-          haptics.medium();
-        }
-        this._callState = 'CONFIRMED';
-        break;
-      case 'ACCEPTED':
-        if (this.isIncoming && this._answered) this._startTimer();
-        this._callState = 'ACCEPTED';
-        break;
-      case 'STREAM':
-        if (this._answered) this._callState = 'CONFIRMED';
-        break;
-      case 'HOLD':
-      case 'UNHOLD':
-        if (detail?.originator === 'remote') this._isRemoteHold = state === 'HOLD';
-        else this._isOnHold = state === 'HOLD';
-        break;
-      case 'MUTED':
-      case 'UNMUTED':
-        break;
-      case 'ENDED':
-      case 'FAILED':
-        this._callState = state;
-        this._endReason = detail?.reason;
-        this._onCallFinished();
-        break;
-      default:
-        this._callState = state;
+  private _follow = (record: CallRecord, event: CallRecordEvent): void => {
+    if (!this._mounted) return;
+    if (record.key !== this.key) {
+      this._rebuild();
+      return;
     }
+    if (event.kind === 'agent') debugLog('[CallScreen] Call state changed: ' + event.state);
+    this._changed(record);
     this._rebuild();
   };
 
+  // What a new record of this screen's call sets going: tones, the timer, the end.
+  private _changed(record: CallRecord): void {
+    const before = this._record;
+    this._record = record;
+    this._followRingback(record);
+    if (record.connectedAt !== undefined && before?.connectedAt === undefined) {
+      if (!this._answeredHere) {
+        this._seconds = 0;
+        this._startTimer();
+        haptics.medium();
+      }
+    }
+    if (isOver(record) && !this._finished) this._finish();
+  }
+
   // The far end rings without sending audio of its own: the caller hears a local ringback
   // until anything else happens to the call.
-  private _followRingback(state: CallState): void {
-    if (state === 'STREAM') this._farEndAudio = true;
+  private _followRingback(record: CallRecord): void {
     const wanted =
-      state === 'PROGRESS' && !this.isIncoming && !this._answered && !this._farEndAudio;
+      !this.isIncoming &&
+      record.lastEvent === 'PROGRESS' &&
+      !record.connected &&
+      !record.farEndAudio;
     if (wanted && !this._ringback) {
       this._ringback = true;
       tonePlayer.startRingback();
@@ -409,7 +306,8 @@ export class CallScreenState {
     this._timer = {
       id: setInterval(() => {
         if (!this._mounted) return;
-        this._tick();
+        this._seconds += 1;
+        this._notifySeconds();
       }, 1000),
       cancelled: false,
     };
@@ -429,12 +327,11 @@ export class CallScreenState {
 
   _answer = (): void => {
     if (this._finished) return;
-    this._answered = true;
+    this._answeredHere = true;
     void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
-    if (this._call) SipService.instance.answerCall(this._call);
+    const call = this.call;
+    if (call) SipService.instance.answerCall(call);
     this._startTimer();
-    this._callState = 'CONFIRMED';
-    this._rebuild();
   };
 
   _hangup = (): void => {
@@ -443,33 +340,40 @@ export class CallScreenState {
       this._close();
       return;
     }
-    if (this.ringingView) this._endReason = 'declined';
-    if (this._call) SipService.instance.hangup(this._call);
-    this._onCallFinished(true);
+    if (this._snapshot.ringing) this._declinedHere = true;
+    const call = this.call;
+    if (call) SipService.instance.hangup(call);
+    this._finish(true);
   };
 
-  private _onCallFinished(byUser = false): void {
+  private get _endReason(): CallEndReason | undefined {
+    return this._current?.endReason ?? (this._declinedHere ? 'declined' : undefined);
+  }
+
+  private _finish(byUser = false): void {
     this._cancelTimer();
     this._stopRingback();
     this._stopNativeCall();
     if (this._finished) return;
     this._finished = true;
     const now = new Date();
+    const connected = this._answeredHere || (this._current?.connected ?? false);
     const record = new CallLogItem(
       String(now.getTime()),
       this.number,
       this.name,
-      recordType(this.isIncoming, this._answered),
+      recordType(this.isIncoming, connected),
       now,
       this._seconds,
     );
-    // A call that ended before any screen was up has its record already.
-    if (!this._call || !SipService.instance.hasRecordOf(this._call)) {
+    // A call that ended before any screen was up has its history entry already.
+    const call = this.call;
+    if (!call || !SipService.instance.hasRecordOf(call)) {
       void CallHistoryService.addCall(record).catch(() => undefined);
     }
     if (!this._mounted) return;
     this.closeTransferModal();
-    if (this._callState === 'FAILED' && !byUser && !this.isIncoming) {
+    if (this._current?.state === 'FAILED' && !byUser && !this.isIncoming) {
       this._lingerTimer = setTimeout(() => this._close(), FAILED_LINGER_MS);
     } else {
       this._close();
@@ -483,7 +387,7 @@ export class CallScreenState {
     this._closed = true;
     if (this._lingerTimer !== undefined) clearTimeout(this._lingerTimer);
     // A transfer still waiting for its outcome tells it itself.
-    if (this._transfersPending === 0) {
+    if (!this._transfers.pending) {
       callSnacks.show(
         endReasonText(this._endReason, this._seconds),
         endReasonColor(this._endReason),
@@ -496,27 +400,19 @@ export class CallScreenState {
   // ---- tiles ----
 
   _toggleMute = (): void => {
-    const service = SipService.instance;
-    if (this._call) service.toggleMute(this._call);
-    this._isMuted = service.callFlags(this._call).isMuted;
-    this._rebuild();
+    const call = this.call;
+    if (call) SipService.instance.toggleMute(call);
   };
 
   _toggleHold = (): void => {
-    const service = SipService.instance;
-    if (this._call) service.toggleHold(this._call);
-    this._isOnHold = service.callFlags(this._call).isOnHold;
-    this._rebuild();
+    const call = this.call;
+    if (call) SipService.instance.toggleHold(call);
   };
 
   _toggleSpeaker = async (): Promise<void> => {
     const service = SipService.instance;
     await service.toggleSpeaker();
-    const on = service.isSpeakerOn;
-    await VoipNativeService.setSpeaker(on);
-    if (!this._mounted) return;
-    this._isSpeakerOn = on;
-    this._rebuild();
+    await VoipNativeService.setSpeaker(service.isSpeakerOn);
   };
 
   // A stable handler for the Speaker tile, which must not wait on the toggle.
@@ -546,7 +442,8 @@ export class CallScreenState {
     haptics.click();
     tonePlayer.playDtmf(digit, DTMF_TONE_MS, DTMF_TONE_VOLUME);
     try {
-      if (this._call) SipService.instance.sendDTMF(digit, this._call);
+      const call = this.call;
+      if (call) SipService.instance.sendDTMF(digit, call);
     } catch (error) {
       // Refused outside a confirmed call; the local feedback has already happened.
       debugLog('[CallScreen] DTMF not sent: ' + errorText(error));
@@ -573,114 +470,26 @@ export class CallScreenState {
 
   chooseExtension = (extension: string): void => {
     this.closeTransferModal();
-    this._executeTransfer(extension);
+    this._transfers.blind(extension);
   };
 
   transferTyped = (): void => {
     const target = this._transferController.trim();
     if (target === '') return;
     this.closeTransferModal();
-    this._executeTransfer(target);
+    this._transfers.blind(target);
   };
 
-  // A control that needs the exchange says so while the link is down, and does nothing.
-  private _waitsForLink(): boolean {
-    if (!SipService.instance.exchangeLinkDown) return false;
-    this._showSnack(exchangeLinkTexts.notNow, callColors.failedSnack, TRANSFER_SNACK_MS);
-    return true;
-  }
-
-  private _executeTransfer(target: string): void {
-    if (this._waitsForLink()) return;
-    haptics.heavy();
-    let outcome: Promise<boolean> | undefined;
-    try {
-      outcome = this._call ? SipService.instance.transfer(target, this._call) : undefined;
-    } catch (error) {
-      debugLog('[CallScreen] Transfer refused: ' + errorText(error));
-      return;
-    }
-    if (!outcome) {
-      debugLog('[CallScreen] Transfer not sent: no call or no number in "' + target + '"');
-      return;
-    }
-    // Done only once the far end has the new call up; the transferred call then ends.
-    this._transfersPending += 1;
-    void outcome.then((accepted) => {
-      this._transfersPending -= 1;
-      if (accepted) {
-        this._showSnack(transferTexts.done + target, callColors.green, TRANSFER_SNACK_MS);
-      } else {
-        this._showSnack(transferTexts.failed, callColors.failedSnack, TRANSFER_SNACK_MS);
-      }
-    });
-  }
-
-  // ---- attended transfer ----
-
-  /** A consultation needs room for a second call: a phone keeps two at once. */
-  private get _canConsult(): boolean {
-    return SipService.instance.liveCalls.length < maxLiveCalls;
-  }
-
-  /** "Consult first": this call goes on hold and a call to the target gets its own screen. */
   consultTyped = (): void => {
     const target = this._transferController.trim();
-    if (target === '' || !this._canConsult) return;
-    const number = cleanTransferTarget(target);
+    if (target === '' || !this._snapshot.canConsult) return;
     this.closeTransferModal();
-    if (number === '' || !this._call) {
-      debugLog('[CallScreen] Consultation not placed: no call or no number in "' + target + '"');
-      return;
-    }
-    haptics.medium();
-    // As the keypad does: the screen first, then the call it waits for.
-    pushCallScreen({ number, name: '', isIncoming: false });
-    void SipService.instance.consult(number, this._call);
+    this._transfers.consult(target);
   };
 
-  /** The held call this screen's consultation call was placed for, while both are live. */
-  private get _consultationOf(): CallHandle | undefined {
-    return SipService.instance.consultationOf(this._call);
-  }
+  swapConsultation = (): void => this._transfers.swap();
 
-  swapConsultation = (): void => {
-    if (!this._call || this._waitsForLink()) return;
-    const service = SipService.instance;
-    service.swapConsultation(this._call);
-    this._isOnHold = service.callFlags(this._call).isOnHold;
-    this._rebuild();
-  };
-
-  completeTransfer = (): void => {
-    if (!this._call || this._waitsForLink()) return;
-    haptics.heavy();
-    let outcome: Promise<boolean> | undefined;
-    try {
-      outcome = SipService.instance.completeTransfer(this._call);
-    } catch (error) {
-      debugLog('[CallScreen] Transfer refused: ' + errorText(error));
-      this._showSnack(transferTexts.failed, callColors.failedSnack, TRANSFER_SNACK_MS);
-      return;
-    }
-    if (!outcome) return;
-    this._transfersPending += 1;
-    const target = this.number;
-    void outcome.then((accepted) => {
-      this._transfersPending -= 1;
-      if (accepted) {
-        this._showSnack(transferTexts.done + target, callColors.green, TRANSFER_SNACK_MS);
-      } else {
-        this._showSnack(transferTexts.failed, callColors.failedSnack, TRANSFER_SNACK_MS);
-      }
-    });
-  };
-
-  /** The consultation line: whom the user talks to while the other waits. */
-  private _consultLine(held: CallHandle): string {
-    const heldName = held.remoteIdentity ?? '';
-    return this._isOnHold ? consultTexts.talkingLine(heldName) : consultTexts.heldLine(heldName);
-  }
+  completeTransfer = (): void => this._transfers.complete();
 
   // ---- snack bar ----
 
