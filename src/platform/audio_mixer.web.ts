@@ -93,10 +93,6 @@ class WebAudioMix implements AudioMix {
     await this._context.close().catch(() => undefined);
   }
 
-  setMicrophoneMuted(muted: boolean): void {
-    this._microphone.gain.value = muted ? 0 : 1;
-  }
-
   private _source(track: MediaStreamTrack): MediaStreamAudioSourceNode {
     return this._context.createMediaStreamSource(new MediaStream([track]));
   }

@@ -10,8 +10,6 @@ export interface AudioMix {
   remove(peer: RTCPeerConnection): Promise<void>;
   /** Ends the mix: every call still up gets the plain microphone back. Repeats are harmless. */
   end(): Promise<void>;
-  /** The user's own voice in the mix, for every far end at once. */
-  setMicrophoneMuted(muted: boolean): void;
   readonly ended: boolean;
 }
 

@@ -48,7 +48,6 @@ export class Conference {
 
   private _calls: readonly CallHandle[] = [];
   private _mix: AudioMix | undefined;
-  private _muted = false;
   private _stopObserving: (() => void) | undefined;
   private readonly _listeners = new Set<() => void>();
 
@@ -61,10 +60,6 @@ export class Conference {
   /** The calls joined now (or being joined), oldest first; empty when there is no merge. */
   get calls(): readonly CallHandle[] {
     return this._calls;
-  }
-
-  get isMuted(): boolean {
-    return this._muted;
   }
 
   includes(call: CallHandle | undefined): boolean {
@@ -84,16 +79,17 @@ export class Conference {
     const service = SipService.instance;
     if (!front || !other || front === other) return false;
     if (!service.liveCalls.includes(front) || !service.liveCalls.includes(other)) return false;
-    const frontFlags = service.callFlags(front);
-    const otherFlags = service.callFlags(other);
+    const frontRecord = service.callRecord(front);
+    const otherRecord = service.callRecord(other);
+    if (!frontRecord || !otherRecord) return false;
     return mergeOffered({
       mixingAvailable: this.mixingAvailable,
       linkDown: service.exchangeLinkDown,
       merged: this._calls.length > 0,
-      frontAnswered: frontFlags.answered,
-      frontHeld: frontFlags.isOnHold,
-      otherAnswered: otherFlags.answered,
-      otherHeld: otherFlags.isOnHold,
+      frontAnswered: frontRecord.answered,
+      frontHeld: frontRecord.onHold,
+      otherAnswered: otherRecord.answered,
+      otherHeld: otherRecord.onHold,
     });
   }
 
@@ -108,7 +104,6 @@ export class Conference {
       '[SIP] Merging the calls with ' + front.remoteIdentity + ' and ' + held.remoteIdentity,
     );
     this._calls = [held, front];
-    this._muted = false;
     this._stopObserving = service.addCallObserver((call, state) => {
       if ((state === 'ENDED' || state === 'FAILED') && this._calls.includes(call)) {
         void this._leftCall(call);
@@ -132,7 +127,7 @@ export class Conference {
       debugLog('[SIP] Merge failed: ' + errorText(error));
       const stillHere = this._calls.includes(held);
       this._finish();
-      if (stillHere && !service.callFlags(held).isOnHold) service.toggleHold(held);
+      if (stillHere && service.callRecord(held)?.onHold === false) service.toggleHold(held);
       return false;
     }
   }
@@ -142,13 +137,6 @@ export class Conference {
     if (!this._calls.includes(call)) return;
     debugLog('[SIP] Dropping ' + call.remoteIdentity + ' from the merged call');
     SipService.instance.hangup(call);
-  }
-
-  /** The user's voice in the merged call, for both parties at once. */
-  toggleMute(): void {
-    this._muted = !this._muted;
-    this._mix?.setMicrophoneMuted(this._muted);
-    this._tell();
   }
 
   /**
@@ -198,7 +186,6 @@ export class Conference {
     const mix = this._mix;
     this._mix = undefined;
     this._calls = [];
-    this._muted = false;
     this._stopObserving?.();
     this._stopObserving = undefined;
     if (mix) void mix.end();

@@ -13,8 +13,8 @@ export function swapCalls(front: CallHandle, held: CallHandle): boolean {
     return false;
   }
   debugLog('[SIP] Swapping to the call with ' + held.remoteIdentity);
-  if (!service.callFlags(front).isOnHold) service.toggleHold(front);
-  if (service.callFlags(held).isOnHold) service.toggleHold(held);
+  if (service.callRecord(front)?.onHold === false) service.toggleHold(front);
+  if (service.callRecord(held)?.onHold === true) service.toggleHold(held);
   service.currentCall = held;
   return true;
 }

@@ -21,7 +21,6 @@ import {
 } from './call_logic';
 import { CallQualityLine } from './call_quality_line';
 import { CallScreenState } from './call_screen_state';
-import { registerCallSeconds } from './call_seconds_registry';
 import { CallTiles } from './call_tiles';
 import { ConsultBar } from './consult_bar';
 import { DtmfPanel } from './dtmf_panel';
@@ -60,9 +59,6 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const connected = snapshot.connected;
   const ringing = snapshot.ringing;
-  // Another call's screen shows this call's time in its strip.
-  const ownCall = snapshot.call;
-  useEffect(() => (ownCall ? registerCallSeconds(ownCall, screen) : undefined), [ownCall, screen]);
 
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
@@ -181,12 +177,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           />
         ) : null}
         {!snapshot.showKeypad ? (
-          <OtherCalls
-            call={snapshot.call}
-            connected={connected}
-            isOnHold={snapshot.isOnHold}
-            consultation={snapshot.consultLine !== undefined}
-          />
+          <OtherCalls call={snapshot.call} consultation={snapshot.consultLine !== undefined} />
         ) : null}
         {connected && !snapshot.showKeypad ? (
           <CallTiles

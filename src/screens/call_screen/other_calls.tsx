@@ -1,6 +1,6 @@
 // The phone's other calls on the in-call screen: a strip per other call with its party, its
 // state and time, Swap and Merge; once merged, one row per party with Drop, and Leave.
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
@@ -12,57 +12,37 @@ import { callColors } from '../../ui/call_colors';
 import { withOpacity } from '../../ui/colors';
 import { AppIcon, type IconName } from '../../ui/icons';
 import { _formatDuration } from './call_logic';
-import { callSeconds, onCallSecondsRegistered } from './call_seconds_registry';
-import { otherCallTexts } from './other_calls_logic';
-import { useOtherCalls, type OtherCallView, type PartyView } from './use_other_calls';
+import { otherCallTexts, type OtherCallView } from './other_calls_logic';
+import { useOtherCalls } from './use_other_calls';
 
 const ripple = withOpacity(callColors.white, 0.2);
-const noSeconds = () => () => undefined;
 
 export const OtherCalls = memo(function OtherCalls({
   call,
-  connected,
-  isOnHold,
   consultation,
 }: {
   call: CallHandle | undefined;
-  connected: boolean;
-  isOnHold: boolean;
   consultation: boolean;
 }) {
-  const { view, refresh } = useOtherCalls(call, connected, isOnHold, consultation);
-  if (view.parties) return <MergedCall parties={view.parties} onChange={refresh} />;
+  const view = useOtherCalls(call, consultation);
+  if (view.parties) return <MergedCall parties={view.parties} />;
   if (view.others.length === 0) return null;
   return (
     <View style={styles.group}>
       {view.others.map((other) => (
-        <OtherCallStrip
-          key={other.who + other.line}
-          front={call}
-          other={other}
-          onChange={refresh}
-        />
+        <OtherCallStrip key={other.key} front={call} other={other} />
       ))}
     </View>
   );
 });
 
-function OtherCallStrip({
-  front,
-  other,
-  onChange,
-}: {
-  front: CallHandle | undefined;
-  other: OtherCallView;
-  onChange: () => void;
-}) {
+function OtherCallStrip({ front, other }: { front: CallHandle | undefined; other: OtherCallView }) {
   const swap = useCallback(() => {
     if (front && swapCalls(front, other.call)) bringCallScreenToFront(other.call);
-    onChange();
-  }, [front, other.call, onChange]);
+  }, [front, other.call]);
   const merge = useCallback(() => {
-    if (front) void Conference.instance.merge(front, other.call).finally(onChange);
-  }, [front, other.call, onChange]);
+    if (front) void Conference.instance.merge(front, other.call);
+  }, [front, other.call]);
   return (
     <View style={styles.strip} testID="other-call">
       <View
@@ -77,7 +57,7 @@ function OtherCallStrip({
           <Text style={styles.state} testID="other-call-status">
             {other.status}
           </Text>
-          <StripDuration call={other.call} />
+          <StripDuration since={other.connectedAt} />
         </View>
       </View>
       {other.swap ? (
@@ -90,38 +70,31 @@ function OtherCallStrip({
   );
 }
 
-function StripDuration({ call }: { call: CallHandle }) {
-  // The other call's own screen counts its time; until that screen is up nothing is shown.
-  const registered = useSyncExternalStore(onCallSecondsRegistered, () => callSeconds(call));
-  const seconds = useSyncExternalStore(registered?.subscribeSeconds ?? noSeconds, () =>
-    registered?.seconds(),
-  );
-  if (seconds === undefined) return null;
+/** The other call's connected time, counted here once a second; nothing before it connects. */
+function StripDuration({ since }: { since: number | undefined }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (since === undefined) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [since]);
+  if (since === undefined) return null;
   return (
     <Text style={styles.state} testID="other-call-duration">
-      {' · ' + _formatDuration(seconds)}
+      {' · ' + _formatDuration(Math.max(0, Math.floor((now - since) / 1000)))}
     </Text>
   );
 }
 
-function MergedCall({
-  parties,
-  onChange,
-}: {
-  parties: readonly PartyView[];
-  onChange: () => void;
-}) {
-  const leave = useCallback(() => {
-    Conference.instance.leave();
-    onChange();
-  }, [onChange]);
+function MergedCall({ parties }: { parties: readonly OtherCallView[] }) {
+  const leave = useCallback(() => Conference.instance.leave(), []);
   return (
     <View style={styles.group} testID="merged-call">
       <Text style={styles.title} accessibilityRole="header">
         {otherCallTexts.merged}
       </Text>
       {parties.map((party) => (
-        <View key={party.who + party.line} style={styles.strip} testID="merged-party">
+        <View key={party.key} style={styles.strip} testID="merged-party">
           <Text style={[styles.party, styles.stripText]} numberOfLines={1}>
             {party.line}
           </Text>
