@@ -1,6 +1,7 @@
 // What the user does to one call: answer, hang up or decline, hold, mute, blind transfer and
 // tones. Each acts on the SIP call and writes what the user asked into the call's record.
-import { debugLog } from '../../log';
+import { debugLog, errorText } from '../../log';
+import { audioRoute } from '../../platform/audio_route';
 import type { CallHandle, CallOptions } from '../../platform/sip_agent_types';
 import type { CallUiTracker } from '../call_ui_tracker';
 import type { CallRegistry } from './registry';
@@ -97,6 +98,27 @@ export class CallControl {
       settle(accepted);
     });
     return outcome;
+  }
+
+  /** The loudspeaker flips (also with no call); a route that did not change flips back. */
+  async toggleSpeaker(): Promise<void> {
+    const { registry } = this._deps;
+    registry.setFlag('isSpeakerOn', !registry.flag('isSpeakerOn'));
+    try {
+      await audioRoute.setSpeakerphoneOn(registry.flag('isSpeakerOn'));
+    } catch (error) {
+      registry.setFlag('isSpeakerOn', !registry.flag('isSpeakerOn'));
+      debugLog('[SIP] Speakerphone toggle error: ' + errorText(error));
+    }
+  }
+
+  /** The media engine may reset the route whenever the audio path is set up: set it again. */
+  async enforceAudioRoute(): Promise<void> {
+    try {
+      await audioRoute.setSpeakerphoneOn(this._deps.registry.flag('isSpeakerOn'));
+    } catch (error) {
+      debugLog('[SIP] _enforceAudioRoute error: ' + errorText(error));
+    }
   }
 
   sendDTMF(tone: string, call: CallHandle): void {

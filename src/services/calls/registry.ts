@@ -9,6 +9,7 @@ import {
   type CallRecord,
   type CallRecordEvent,
 } from '../../models/call_record';
+import { debugLog, errorText } from '../../log';
 import type { CallEndReason, CallHandle } from '../../platform/sip_agent_types';
 
 /** Calls a phone keeps at once: one in front and one waiting or held. More are refused busy. */
@@ -25,6 +26,13 @@ export interface OutgoingCallSlot {
   call: CallHandle | undefined;
   /** The screen went before its call started: the call is hung up as it arrives. */
   abandoned: boolean;
+}
+
+/** The flags the calling service's fields show for the call in front. */
+export type CallFlag = 'isMuted' | 'isSpeakerOn' | 'isOnHold';
+
+function idleFlags(): Record<CallFlag, boolean> {
+  return { isMuted: false, isSpeakerOn: false, isOnHold: false };
 }
 
 /** Told of each new record, with what made it. */
@@ -57,6 +65,34 @@ export class CallRegistry {
 
   /** The call in front: the newest live call, or the one given back after a consultation. */
   current: CallHandle | undefined = undefined;
+  // What the toggles act on while there is no call (the speaker flips even then).
+  private _idle = idleFlags();
+
+  /** A flag of the call in front, or of no call. */
+  flag(name: CallFlag): boolean {
+    const record = this.current && this._records.get(this.current);
+    if (!record) return this._idle[name];
+    if (name === 'isMuted') return record.muted;
+    return name === 'isOnHold' ? record.onHold : record.speakerOn;
+  }
+
+  setFlag(name: CallFlag, on: boolean): void {
+    const call = this.current;
+    if (!call || !this._records.has(call)) {
+      this._idle[name] = on;
+      return;
+    }
+    this.update(call, {
+      kind: name === 'isMuted' ? 'mute' : name === 'isOnHold' ? 'hold' : 'speaker',
+      on,
+    });
+  }
+
+  /** No call is live: the next one starts from clear flags, with none in front. */
+  startAfresh(): void {
+    this.current = undefined;
+    this._idle = idleFlags();
+  }
 
   get live(): readonly CallHandle[] {
     return this._live;
@@ -121,6 +157,17 @@ export class CallRegistry {
     if (this._depth === 0) this._tell();
   }
 
+  /** Hangs up every live call (the page or app is going away). */
+  endAll(): void {
+    for (const call of [...this._live]) {
+      try {
+        call.hangup();
+      } catch (error) {
+        debugLog('[SIP] Hang-up error: ' + errorText(error));
+      }
+    }
+  }
+
   /** A new call joins the live calls, in front; its record starts. */
   admit(call: CallHandle, event: CallRecordEvent, at: number): CallRecord {
     this._live.push(call);
@@ -158,6 +205,8 @@ export class CallRegistry {
     }
     this._liveRecords = this._live.map((live) => this._records.get(live)!);
     if (this.current === call) this.current = this._live[this._live.length - 1];
+    // The last call gone: the next one starts from clear flags.
+    if (this._live.length === 0) this._idle = idleFlags();
   }
 
   private _keepEnded(key: string): void {

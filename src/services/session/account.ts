@@ -1,12 +1,23 @@
 // Signing in again from the saved account: the launch's one read of it, `reconnectIfSaved`,
 // which joins a sign-in already under way, and the retry of a sign-in that found no server.
 import { debugLog, registerSecret } from '../../log';
-import { signInMayWorkLater } from '../provisioning';
+import type { SipAgent } from '../../platform/sip_agent_types';
+import { signInMayWorkLater, type ProvisionedAccount } from '../provisioning';
 import { readSavedAccount, type SavedAccount } from '../saved_account';
 import { SignInRetry } from '../sign_in_retry';
 
-/** What the saved session needs of the calling service. */
+/** What the saved session and a sign-in need of the calling service. */
 export interface AccountHost {
+  readonly sipAgent: SipAgent;
+  /** The provisioned account becomes the service's (user, names, domain, ICE servers). */
+  takeAccount(account: ProvisionedAccount, server: string): void;
+  saveCredentials(
+    server: string,
+    user: string,
+    password: string,
+    domain: string,
+    displayName?: string,
+  ): Promise<void>;
   readonly isRegistered: boolean;
   /** Only the app's own service retries: a background handler stops on the failure. */
   readonly listening: boolean;
@@ -21,7 +32,7 @@ export class SavedSession {
   private _reconnecting: Promise<void> | undefined;
   private readonly _retry = new SignInRetry();
 
-  constructor(private readonly _host: AccountHost) {}
+  constructor(readonly host: AccountHost) {}
 
   /**
    * The launch's one read of the saved account: yields whether an account is saved (a user
@@ -39,7 +50,7 @@ export class SavedSession {
     // Under way until the registration's first outcome: a keypad shown between the login
     // answer and the REGISTERED report joins this sign-in rather than making a second one.
     this._reconnecting = this._fromSaved(tell)
-      .then((signedIn) => (signedIn ? this._host.registrationOutcome() : undefined))
+      .then((signedIn) => (signedIn ? this.host.registrationOutcome() : undefined))
       .finally(() => {
         this._reconnecting = undefined;
       });
@@ -66,8 +77,8 @@ export class SavedSession {
    * still on the wire, joins it rather than logging in a second time.
    */
   underWayUntilRegistered(): void {
-    if (this._reconnecting || this._host.isRegistered) return;
-    const registering: Promise<void> = this._host.registrationOutcome().finally(() => {
+    if (this._reconnecting || this.host.isRegistered) return;
+    const registering: Promise<void> = this.host.registrationOutcome().finally(() => {
       if (this._reconnecting === registering) this._reconnecting = undefined;
     });
     this._reconnecting = registering;
@@ -84,13 +95,13 @@ export class SavedSession {
     const { server, user, password } = account;
     registerSecret(password);
     onRead?.(user !== null && password !== null);
-    this._host.takeSaved(account);
-    if (server === null || user === null || password === null || this._host.isRegistered) {
+    this.host.takeSaved(account);
+    if (server === null || user === null || password === null || this.host.isRegistered) {
       return false;
     }
     debugLog('[SIP] Auto-reconnecting saved session for ' + user + ' to ' + server);
     try {
-      await this._host.loginAndRegister(server, user, password);
+      await this.host.loginAndRegister(server, user, password);
     } catch (error) {
       this._retryLater(error);
       throw error;
@@ -100,7 +111,7 @@ export class SavedSession {
 
   // Without it a phone that launched while the exchange was away stayed offline for good.
   private _retryLater(error: unknown): void {
-    if (!this._host.listening || !signInMayWorkLater(error)) return;
+    if (!this.host.listening || !signInMayWorkLater(error)) return;
     this._retry.schedule(() => {
       // Its failure is logged by the sign-in and schedules the next attempt.
       this.reconnect().catch(() => undefined);

@@ -1,6 +1,7 @@
 // The registration and the link to the exchange as the rest of the app follows them: the last
 // registration state, one snapshot per change for the screens, and whether the signalling
 // link is down.
+import { debugLog } from '../../log';
 import type { RegistrationState, TransportState } from '../../platform/sip_agent_types';
 
 /** What screens show of the registration: one value per change. */
@@ -85,6 +86,12 @@ export class RegistrationFeed {
 
   /** The link to the exchange is down: calls go on, but nothing can be signalled for them. */
   get linkDown(): boolean {
+    return this._linkDown;
+  }
+
+  /** What needs the exchange waits for the link instead of being lost (and ending the call). */
+  waitsForLink(what: string): boolean {
+    if (this._linkDown) debugLog('[SIP] ' + what + ' waits for the link to the exchange');
     return this._linkDown;
   }
 
