@@ -184,6 +184,10 @@ function afterAgentEvent(
     case 'MUTED':
     case 'UNMUTED':
       return base;
+    case 'PROGRESS':
+      // An incoming call's progress is this phone's own ringing (its 180): it still reads
+      // "Incoming Call" here.
+      return record.direction === 'INCOMING' ? base : { ...base, state };
     case 'ENDED':
     case 'FAILED':
       return { ...base, state, endReason: detail?.reason, endedAt: record.endedAt ?? at };

@@ -47,6 +47,14 @@ describe('nextCall', () => {
       { a: { state: 'CONFIRMED', answered: true, connected: true, answeredAt: 5, connectedAt: 7 } },
     ],
     [
+      "an incoming call's own ringing (its 180) leaves it showing as an incoming call",
+      [
+        ['a', agent('CALL_INITIATION')],
+        ['a', agent('PROGRESS')],
+      ],
+      { a: { state: 'CALL_INITIATION', lastEvent: 'PROGRESS' } },
+    ],
+    [
       'an outgoing call the far end accepted is answered but not yet connected',
       [
         ['b', agent('PROGRESS')],
