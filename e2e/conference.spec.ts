@@ -130,6 +130,44 @@ test.describe('every call in view, and merged', () => {
     await button(b, 'End Call').click();
     await expect(c.page.getByTestId('call-status')).toHaveCount(0);
   });
+  test('merged after Consult: Mute silences only the user; Leave completes the transfer', async () => {
+    await Promise.all([a.signIn(), b.signIn(), c.signIn()]);
+    await answer(a, b);
+    await button(b, 'Transfer').click();
+    await b.page.getByLabel('Transfer number').fill(c.extension);
+    await button(b, 'Consult first').click();
+    await expect(status(c)).toHaveText('Incoming Call');
+    await button(c, 'Answer').click();
+    await expect(status(b)).toHaveText('Connected');
+    // The consultation's own bar swaps; the strip shows A held, with Merge only.
+    await expect(button(b, 'Swap')).toHaveCount(1);
+    await expect(front(b, 'other-call').getByTestId('other-call-status')).toHaveText('On Hold');
+    await button(b, 'Merge').click();
+    await b.waitForLog('[SIP] Calls merged');
+    await expect(button(b, 'Complete Transfer')).toHaveCount(0);
+    await Promise.all([hears(a, [b, c], all), hears(c, [a, b], all)]);
+
+    await test.step('Mute: A and C still hear each other, not B', async () => {
+      await button(b, 'Mute').click();
+      await expect(button(b, 'Muted')).toBeVisible();
+      await Promise.all([hears(a, [c], all), hears(c, [a], all), hears(b, [a, c], all)]);
+      await button(b, 'Muted').click();
+      await Promise.all([hears(a, [b, c], all), hears(c, [a, b], all)]);
+    });
+
+    await test.step("Leave: A takes B's place with C; B has no call left", async () => {
+      await button(b, 'Leave').click();
+      await b.waitForLog('[SIP] Completing the transfer to 1003');
+      await expect(status(c)).toHaveText('Incoming Call', { timeout: 15_000 });
+      await expect(front(c, 'call-number')).toHaveText('1001');
+      await button(c, 'Answer').click();
+      await expect(b.page.getByTestId('call-status')).toHaveCount(0, { timeout: 15_000 });
+      await expect(front(a, 'call-number')).toHaveText('1003');
+      await Promise.all([hears(a, [c], all), hears(c, [a], all)]);
+    });
+    await button(a, 'End Call').click();
+    await expect(c.page.getByTestId('call-status')).toHaveCount(0);
+  });
 });
 
 test('ending the front call leaves the held one in front, held, one press from talking', async ({

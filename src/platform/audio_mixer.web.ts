@@ -38,6 +38,7 @@ function canReplaceTracks(): boolean {
 
 class WebAudioMix implements AudioMix {
   private _ended = false;
+  private _muted = false;
   private readonly _legs: Leg[] = [];
 
   constructor(
@@ -93,6 +94,16 @@ class WebAudioMix implements AudioMix {
     await this._context.close().catch(() => undefined);
   }
 
+  setMicrophoneMuted(muted: boolean): void {
+    this._muted = muted;
+    this._microphone.gain.value = muted ? 0 : 1;
+    // A call's own mute switches off what its sender sends, which here is the other far end
+    // too: the mix stays on, the microphone alone goes quiet.
+    for (const leg of this._legs) {
+      for (const track of leg.out.stream.getAudioTracks()) track.enabled = true;
+    }
+  }
+
   private _source(track: MediaStreamTrack): MediaStreamAudioSourceNode {
     return this._context.createMediaStreamSource(new MediaStream([track]));
   }
@@ -114,6 +125,7 @@ class WebAudioMix implements AudioMix {
     }
     leg.out.stream.getTracks().forEach((track) => track.stop());
     if (leg.peer.connectionState === 'closed') return;
+    leg.plainTrack.enabled = !this._muted;
     try {
       await leg.sender.replaceTrack(leg.plainTrack);
     } catch (error) {
@@ -134,6 +146,9 @@ export const audioMixer: AudioMixer = {
     if (!Context) throw new Error('This browser cannot merge calls');
     const microphoneTrack = peers.map(audioSender).find((sender) => sender?.track)?.track;
     if (!microphoneTrack) throw new Error('A call has no audio to mix');
+    // The mix's own gain mutes the microphone from here on (a call's mute may have switched
+    // this track off); each call gets its track back as the mix leaves it.
+    microphoneTrack.enabled = true;
     const context = new Context();
     // Made in a press, so the page may start it; a context left suspended mixes nothing.
     await context.resume().catch(() => undefined);

@@ -10,6 +10,11 @@ export interface AudioMix {
   remove(peer: RTCPeerConnection): Promise<void>;
   /** Ends the mix: every call still up gets the plain microphone back. Repeats are harmless. */
   end(): Promise<void>;
+  /**
+   * The user's own voice, for every far end at once; the far ends still hear each other. A
+   * call that leaves the mix gets its microphone back muted or not as this says.
+   */
+  setMicrophoneMuted(muted: boolean): void;
   readonly ended: boolean;
 }
 

@@ -48,6 +48,7 @@ export class Conference {
 
   private _calls: readonly CallHandle[] = [];
   private _mix: AudioMix | undefined;
+  private _mixMuted = false;
   private _stopObserving: (() => void) | undefined;
   private readonly _listeners = new Set<() => void>();
 
@@ -104,11 +105,20 @@ export class Conference {
       '[SIP] Merging the calls with ' + front.remoteIdentity + ' and ' + held.remoteIdentity,
     );
     this._calls = [held, front];
-    this._stopObserving = service.addCallObserver((call, state) => {
+    const stopEnds = service.addCallObserver((call, state) => {
       if ((state === 'ENDED' || state === 'FAILED') && this._calls.includes(call)) {
         void this._leftCall(call);
       }
     });
+    const stopMutes = service.addCallRecordObserver((record, event) => {
+      if (event.kind === 'mute' && record.call && this._calls.includes(record.call)) {
+        this._muteAll(record.muted);
+      }
+    });
+    this._stopObserving = () => {
+      stopEnds();
+      stopMutes();
+    };
     this._tell();
     service.toggleHold(held);
     const peers = this._calls.map((call) => call.peerConnection);
@@ -121,6 +131,9 @@ export class Conference {
         return false;
       }
       this._mix = mix;
+      // Either call muted before: the user stays muted toward both.
+      const muted = this._calls.some((call) => service.callRecord(call)?.muted);
+      if (muted) this._muteAll(true);
       debugLog('[SIP] Calls merged');
       return true;
     } catch (error) {
@@ -152,21 +165,47 @@ export class Conference {
       for (const call of [first, second])
         if (service.liveCalls.includes(call)) service.hangup(call);
     };
-    debugLog(
-      '[SIP] Leaving the merged call: ' + first.remoteIdentity + ' joins ' + second.remoteIdentity,
-    );
+    const told = (accepted: boolean) => {
+      debugLog('[SIP] Leaving the merged call ' + (accepted ? 'accepted' : 'refused: ending both'));
+      if (!accepted) endBoth();
+    };
     try {
+      // Merged after Consult: the consultation's own completion, which knows its held call.
+      const consultation = [first, second].find((call) => service.consultationOf(call));
+      if (consultation) {
+        debugLog('[SIP] Leaving the merged call: completing the transfer');
+        const outcome = service.completeTransfer(consultation);
+        if (outcome) void outcome.then(told);
+        else endBoth();
+        return;
+      }
+      debugLog(
+        '[SIP] Leaving the merged call: ' +
+          first.remoteIdentity +
+          ' joins ' +
+          second.remoteIdentity,
+      );
       first.referReplacing(second, (accepted) => {
-        debugLog(
-          '[SIP] Leaving the merged call ' + (accepted ? 'accepted' : 'refused: ending both'),
-        );
         // Accepted: the first leg ends by itself; the second is this phone's to hang up.
         if (accepted && service.liveCalls.includes(second)) service.hangup(second);
-        if (!accepted) endBoth();
+        told(accepted);
       });
     } catch (error) {
       debugLog('[SIP] Leaving the merged call failed: ' + errorText(error));
       endBoth();
+    }
+  }
+
+  // Mute in a merged call is the user's, toward both parties: every merged call's record
+  // agrees, and the mix silences the microphone alone.
+  private _muteAll(muted: boolean): void {
+    const service = SipService.instance;
+    for (const call of this._calls) {
+      if (service.callRecord(call)?.muted === !muted) service.toggleMute(call);
+    }
+    if (this._mix && this._mixMuted !== muted) {
+      this._mixMuted = muted;
+      this._mix.setMicrophoneMuted(muted);
     }
   }
 
@@ -185,6 +224,7 @@ export class Conference {
   private _finish(): void {
     const mix = this._mix;
     this._mix = undefined;
+    this._mixMuted = false;
     this._calls = [];
     this._stopObserving?.();
     this._stopObserving = undefined;

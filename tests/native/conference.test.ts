@@ -33,6 +33,9 @@ class FakeMixer implements AudioMixer {
         if (!ended) log.push('end');
         ended = true;
       },
+      setMicrophoneMuted(muted: boolean) {
+        log.push('muted:' + muted);
+      },
     };
   }
 }
@@ -133,6 +136,26 @@ describe('merging two calls', () => {
       expect(kept().actions).not.toContain('hangup');
     },
   );
+
+  test("Mute in a merged call is the user's toward both parties, and outlasts the merge", async () => {
+    await conference.merge(second, first);
+    service.toggleMute(second);
+    expect(mixer.log).toEqual(['mix:2', 'muted:true']);
+    expect([first, second].map((call) => service.callRecord(call)?.muted)).toEqual([true, true]);
+    conference.drop(second);
+    fake.emitCall(second, 'ENDED', { originator: 'local', reason: 'normal' });
+    expect(service.callRecord(first)?.muted).toBe(true);
+    service.toggleMute(first);
+    expect(first.actions.slice(-1)).toEqual(['unmute']);
+    expect(mixer.log.slice(-1)).toEqual(['end']);
+  });
+
+  test('a call muted before the merge keeps the user muted toward both', async () => {
+    service.toggleMute(second);
+    await conference.merge(second, first);
+    expect(mixer.log).toEqual(['mix:2', 'muted:true']);
+    expect(service.callRecord(first)?.muted).toBe(true);
+  });
 
   test('a mix that cannot be made leaves the held call held again, and no merge', async () => {
     mixer.fail = true;

@@ -25,6 +25,7 @@ import { CallTiles } from './call_tiles';
 import { ConsultBar } from './consult_bar';
 import { DtmfPanel } from './dtmf_panel';
 import { OtherCalls } from './other_calls';
+import { useInMerge } from './use_other_calls';
 import { styles } from './styles';
 import { TransferSheet } from './transfer_sheet';
 import { encryptionChipText } from '../connection_logic';
@@ -59,6 +60,8 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const connected = snapshot.connected;
   const ringing = snapshot.ringing;
+  // Merged, Leave takes the place of the consultation's own Swap and Complete Transfer.
+  const inMerge = useInMerge(snapshot.call);
 
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
@@ -168,7 +171,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         {snapshot.showKeypad ? (
           <DtmfPanel onPress={screen._pressDtmf} onClose={screen.toggleKeypad} />
         ) : null}
-        {connected && !snapshot.showKeypad && snapshot.consultLine !== undefined ? (
+        {connected && !snapshot.showKeypad && !inMerge && snapshot.consultLine !== undefined ? (
           <ConsultBar
             line={snapshot.consultLine}
             isOnHold={snapshot.isOnHold}

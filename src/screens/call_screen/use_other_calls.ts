@@ -26,3 +26,8 @@ export function useOtherCalls(call: CallHandle | undefined, consultation: boolea
     consultation,
   });
 }
+
+/** The call is part of a merge (in place or being made). */
+export function useInMerge(call: CallHandle | undefined): boolean {
+  return useSyncExternalStore(subscribeConference, () => Conference.instance.includes(call));
+}
