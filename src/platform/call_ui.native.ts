@@ -1,12 +1,13 @@
 // The system call UI on a device: react-native-callkeep (ConnectionService on Android, CallKit
-// on iOS). This is the one owner of what the system shows: every system call is keyed by its
-// UUID and tied to the one SIP call it stands for, followed to its end, and every action the
-// user takes on the system's screens is handed on with the call it names.
+// on iOS), as the call UI's owner (services/call_ui_tracker.ts) drives it: every system call
+// is keyed by its UUID and tied to the one SIP call it stands for (system_calls.native.ts),
+// followed to its end, and every action the user takes on the system's screens is handed on
+// with the call it names.
 import { AppState, Platform } from 'react-native';
-import RNCallKeep, { CONSTANTS } from 'react-native-callkeep';
+import RNCallKeep from 'react-native-callkeep';
 
-import { debugLog, errorText } from '../log';
-import { startCallAudio, stopCallAudio, stopRingtone } from './audio_route.native';
+import { errorText } from '../log';
+import { startCallAudio, stopRingtone } from './audio_route.native';
 import {
   callIdOf,
   forgetCallId,
@@ -21,153 +22,39 @@ import {
   type CallKeepActions,
 } from './call_ui_events.native';
 import { callKeepOptions } from './call_ui_options.native';
-import type { CallEndReason, CallUi, CallUiEvents, IncomingCallDescription } from './call_ui_types';
-import { notifyMissedCall, prepareMissedCalls } from './missed_calls.native';
-import type { CallDirection, CallHandle } from './sip_agent_types';
+import type { CallUi, CallUiEvents, IncomingCallDescription } from './call_ui_types';
+import { prepareMissedCalls } from './missed_calls.native';
+import type { CallHandle } from './sip_agent_types';
+import {
+  answeredCalls,
+  clearRingTimer,
+  endedBySystem,
+  endedHere,
+  findBySip,
+  finish,
+  forgetSystemCalls,
+  log,
+  missed,
+  newSystemCall,
+  noticeGiven,
+  pushedWaitingFor,
+  rememberDeclined,
+  releaseAudioWhenIdle,
+  setRingLimit,
+  shownWithoutPush,
+  systemCalls,
+  takeDeclinedEarly,
+  type SystemCall,
+} from './system_calls.native';
 
 export { newCallUuid, uuidForCallId } from './call_ids.native';
-
-/** One call the system call UI knows about. */
-interface SystemCall {
-  readonly uuid: string;
-  readonly direction: CallDirection;
-  readonly number: string;
-  readonly name: string;
-  /** Shown for a push: the exchange's call id names it. */
-  pushed: boolean;
-  /** The SIP call it stands for, once the calling service has reported it. */
-  sip: CallHandle | undefined;
-  /** Accepted on the system screen before its SIP call arrived. */
-  acceptedEarly: boolean;
-  answered: boolean;
-  connected: boolean;
-  muted: boolean;
-  held: boolean;
-  ringTimer: ReturnType<typeof setTimeout> | undefined;
-}
-
-const systemCalls = new Map<string, SystemCall>();
-// Calls whose answer the system reported (also those it showed in another context).
-const answeredCalls = new Set<string>();
-// Calls the app ended itself: the system's end event that follows is only their echo.
-const endedHere = new Set<string>();
-// Calls the system ended: a second report of the same end (a queued copy) is not news.
-const endedBySystem = new Set<string>();
-// Pushed calls the user declined or ended before their SIP call arrived, oldest first: the
-// SIP call that arrives for one is declined at once rather than rung again.
-const declinedEarly: { callId: string; number: string; timer: ReturnType<typeof setTimeout> }[] =
-  [];
-// SIP calls whose missed-call notice is already out (their system call rang out first).
-const noticeGiven = new WeakSet<CallHandle>();
 
 let events: CallUiEvents | undefined;
 // The incoming SIP call that arrived last, while it lasts: the one the app would ring for.
 let newestIncoming: CallHandle | undefined;
 
-function findBySip(sip: CallHandle): SystemCall | undefined {
-  for (const call of systemCalls.values()) if (call.sip === sip) return call;
-  return undefined;
-}
-
-/** The oldest pushed call from this number that no SIP call has claimed yet. */
-function pushedWaitingFor(number: string): SystemCall | undefined {
-  for (const call of systemCalls.values()) {
-    if (call.pushed && !call.sip && call.direction === 'INCOMING' && call.number === number) {
-      return call;
-    }
-  }
-  return undefined;
-}
-
-/** A call from this number the live registration brought, shown before any push named it. */
-function shownWithoutPush(number: string): SystemCall | undefined {
-  for (const call of systemCalls.values()) {
-    if (!call.pushed && call.sip && call.direction === 'INCOMING' && call.number === number) {
-      return call;
-    }
-  }
-  return undefined;
-}
-
-function clearRingTimer(call: SystemCall): void {
-  if (call.ringTimer === undefined) return;
-  clearTimeout(call.ringTimer);
-  call.ringTimer = undefined;
-}
-
-const endReasonCodes: Record<Exclude<CallEndReason, 'localEnded' | 'declined'>, number> = {
-  remoteEnded: CONSTANTS.END_CALL_REASONS.REMOTE_ENDED,
-  missed: CONSTANTS.END_CALL_REASONS.MISSED,
-  answeredElsewhere: CONSTANTS.END_CALL_REASONS.ANSWERED_ELSEWHERE,
-  failed: CONSTANTS.END_CALL_REASONS.FAILED,
-};
-
-function log(line: string) {
-  debugLog('[CallKeep] ' + line);
-}
-
-function missed(number: string, name: string): void {
-  notifyMissedCall(number, name).catch((error) =>
-    log('Missed-call notification error: ' + errorText(error)),
-  );
-}
-
-function releaseAudioWhenIdle(): void {
-  for (const call of systemCalls.values()) if (call.connected) return;
-  stopCallAudio();
-}
-
 function inForeground(): boolean {
   return AppState.currentState === 'active';
-}
-
-/** Ends a system call with its reason and forgets it. */
-function finish(call: SystemCall, reason: CallEndReason): void {
-  clearRingTimer(call);
-  systemCalls.delete(call.uuid);
-  try {
-    if (reason === 'localEnded' || reason === 'declined') {
-      // The user ended it in the app: the system records a local end. Its end event that
-      // comes back is recognised as this one and not acted on again.
-      endedHere.add(call.uuid);
-      RNCallKeep.endCall(call.uuid);
-    } else {
-      endedBySystem.add(call.uuid);
-      RNCallKeep.reportEndCallWithUUID(call.uuid, endReasonCodes[reason]);
-    }
-  } catch (error) {
-    log('End report error: ' + errorText(error));
-  }
-  if (reason === 'missed') {
-    missed(call.number, call.name);
-    if (call.sip) noticeGiven.add(call.sip);
-  }
-  releaseAudioWhenIdle();
-}
-
-function newSystemCall(
-  uuid: string,
-  direction: CallDirection,
-  number: string,
-  name: string,
-  sip: CallHandle | undefined,
-): SystemCall {
-  const call: SystemCall = {
-    uuid,
-    direction,
-    number,
-    name,
-    pushed: false,
-    sip,
-    acceptedEarly: false,
-    answered: false,
-    connected: false,
-    muted: false,
-    held: false,
-    ringTimer: undefined,
-  };
-  systemCalls.set(uuid, call);
-  return call;
 }
 
 /** Reports a call the app runs to the system (the outgoing-call report), which also starts
@@ -202,14 +89,6 @@ function markAnswered(call: SystemCall): void {
   } else {
     RNCallKeep.setCurrentCallActive(call.uuid);
   }
-}
-
-function takeDeclinedEarly(number: string): string | undefined {
-  const index = declinedEarly.findIndex((d) => d.number === number);
-  if (index < 0) return undefined;
-  const [declined] = declinedEarly.splice(index, 1);
-  clearTimeout(declined.timer);
-  return declined.callId;
 }
 
 // Handed on after the calling service has told everyone of the new call.
@@ -268,20 +147,6 @@ const actions: CallKeepActions = {
   },
 };
 
-let ringLimitMs = 30000;
-
-function rememberDeclined(callId: string, number: string): void {
-  const entry = {
-    callId,
-    number,
-    timer: setTimeout(() => {
-      const index = declinedEarly.indexOf(entry);
-      if (index >= 0) declinedEarly.splice(index, 1);
-    }, ringLimitMs),
-  };
-  declinedEarly.push(entry);
-}
-
 // callkeep's Android setup rejects while there is no activity (every start by a push) and when
 // the user cancels its phone-account prompt. The listeners do not depend on it; the prompt is
 // asked again the next time the app comes to the front.
@@ -327,7 +192,7 @@ export const callUi: CallUi = {
   // callkeep has no ring time-out of its own, so the app ends the ringing after the
   // description's ring duration and reports the call as missed.
   async displayIncomingCall(description: IncomingCallDescription) {
-    if (description.ringDurationMs > 0) ringLimitMs = description.ringDurationMs;
+    if (description.ringDurationMs > 0) setRingLimit(description.ringDurationMs);
     // The live registration may have brought this call first, and the system rings for it
     // already: one ring, not two.
     const live = shownWithoutPush(description.handle);
@@ -464,12 +329,7 @@ export function systemUiHasIncomingCall(): boolean {
 
 /** Forgets every followed call; for tests. */
 export function resetSystemCallsForTests(): void {
-  for (const call of systemCalls.values()) clearRingTimer(call);
-  systemCalls.clear();
-  endedHere.clear();
-  endedBySystem.clear();
-  answeredCalls.clear();
-  for (const declined of declinedEarly.splice(0)) clearTimeout(declined.timer);
+  forgetSystemCalls();
   forgetCallIdsForTests();
   forgetQueuedEventsForTests();
   newestIncoming = undefined;

@@ -1,8 +1,10 @@
-// Keeps the operating system's call UI in step with the SIP calls: each call is reported when
-// it starts and connects, and when it ends the system is told why. The calling service feeds
-// it each call's record as an agent event changes it.
+// The one owner of what the phone's system shows of its calls: the operating system's call UI,
+// kept in step with each call's record (reported when it starts and connects, told why it
+// ended), and the app's own native call service, which the in-call screen asks for at the
+// moments it is shown, answered and done.
 import { debugLog, errorText } from '../log';
 import { callUi } from '../platform/call_ui';
+import { VoipNativeService } from './voip_native_service';
 import type { CallEndReason } from '../platform/call_ui_types';
 import type { CallRecord } from '../models/call_record';
 import type { CallEventDetail, CallHandle, CallState } from '../platform/sip_agent_types';
@@ -73,4 +75,29 @@ export class CallUiTracker {
   answering(call: CallHandle): void {
     report('Call answer', () => callUi.callAnswering(call));
   }
+
+  /** An outgoing call's screen is up: the native call service runs for it, speaker off. */
+  outgoingScreenShown(name: string, number: string): void {
+    void VoipNativeService.clearWakeScreen();
+    void VoipNativeService.startCall(name, number);
+    void VoipNativeService.setSpeaker(false);
+  }
+
+  /** The user answered on the in-call screen (or the call took another's place there). */
+  answeredOnScreen(name: string, number: string): void {
+    void VoipNativeService.startCall(name, number);
+  }
+
+  /** A call's screen is done with it; the native service stays while another call is live. */
+  screenDone(call: CallHandle | undefined, liveCalls: readonly CallHandle[]): void {
+    if (!liveCalls.some((other) => other !== call)) void VoipNativeService.stopCall();
+  }
+
+  /** The loudspeaker the native side routes to. */
+  speaker(on: boolean): Promise<void> {
+    return VoipNativeService.setSpeaker(on);
+  }
 }
+
+/** The owner for this execution context; the calling service feeds it the records. */
+export const callUiOwner = new CallUiTracker();

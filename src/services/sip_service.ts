@@ -19,7 +19,7 @@ import type {
   SipAgentListener,
   TransportState,
 } from '../platform/sip_agent_types';
-import { CallUiTracker } from './call_ui_tracker';
+import { callUiOwner } from './call_ui_tracker';
 import { followCallEvent, type CallEventHost } from './calls/call_events';
 import { CallControl } from './calls/control';
 import { Consultations } from './calls/consultation';
@@ -81,7 +81,7 @@ export class SipService implements SipAgentListener {
   private readonly _registration = new RegistrationFeed();
   private readonly _calls = new CallRegistry();
   // The operating system's call UI follows every call the service sees.
-  private readonly _callUi = new CallUiTracker();
+  private readonly _callUi = callUiOwner;
   private readonly _callObservers = new Set<CallObserver>();
   private readonly _callDeps = {
     registry: this._calls,

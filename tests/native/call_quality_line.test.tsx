@@ -1,6 +1,6 @@
 // The in-call quality line on a real navigation stack: it samples its own call's figures only
 // while its screen is in front and connected, says one word, and spells the figures out on tap.
-import { AppState, NativeModules, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { pushCallScreen } from '../../src/navigation';
@@ -10,34 +10,21 @@ import {
   QUALITY_FIRST_POLL_MS,
   QUALITY_POLL_MS,
 } from '../../src/screens/call_screen/call_quality_monitor';
-import { CallHistoryService } from '../../src/services/call_history_service';
-import { SipService } from '../../src/services/sip_service';
-import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
-import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+import { CallScreenStack } from '../support/call_screen_stack';
+import { callFixture } from '../support/call_fixture';
+import { FakeCall } from '../support/fake_sip_agent';
 
-jest.mock('../../src/platform/tones', () => ({
-  tonePlayer: {
-    playDtmf: jest.fn(),
-    startRingback: jest.fn(),
-    stopRingback: jest.fn(),
-    playCallWaiting: jest.fn(),
-  },
-}));
+jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
 
 const good: AudioFigures = { roundTripMs: 40, jitterMs: 4, lossPercent: 0 };
 const fair: AudioFigures = { roundTripMs: 40, jitterMs: 4, lossPercent: 5 };
 const poor: AudioFigures = { roundTripMs: 300, jitterMs: 40, lossPercent: 20 };
 
-let agent: FakeSipAgent;
 let appStateHandlers: ((state: AppStateStatus) => void)[];
 
+const fx = callFixture();
+
 beforeEach(() => {
-  jest.useFakeTimers();
-  agent = new FakeSipAgent();
-  SipService.resetForTests(agent).init();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async () => undefined);
-  (NativeModules as Record<string, unknown>)[CHANNEL] = { invokeMethod: jest.fn(async () => null) };
   appStateHandlers = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
     appStateHandlers.push(handler as (state: AppStateStatus) => void);
@@ -45,24 +32,18 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  delete (NativeModules as Record<string, unknown>)[CHANNEL];
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
 async function incoming(number: string, figures: (AudioFigures | undefined)[] = [good]) {
   const call = new FakeCall('INCOMING', number, 'Caller ' + number);
   call.figures = figures;
   await act(async () => {
-    agent.emitCall(call, 'CALL_INITIATION');
+    fx.agent.emitCall(call, 'CALL_INITIATION');
     pushCallScreen({ call, number, name: 'Caller ' + number, isIncoming: true });
   });
   return call;
 }
 
 async function emit(call: FakeCall, state: CallState) {
-  await act(async () => agent.emitCall(call, state));
+  await act(async () => fx.agent.emitCall(call, state));
 }
 
 async function wait(ms: number) {

@@ -24,14 +24,7 @@ jest.mock('../../src/screens/later_screens_loader', () => {
   };
   return { loadLaterScreens: load, preloadLaterScreens: () => void load() };
 });
-jest.mock('../../src/platform/tones', () => ({
-  tonePlayer: {
-    playDtmf: jest.fn(),
-    startRingback: jest.fn(),
-    stopRingback: jest.fn(),
-    playCallWaiting: jest.fn(),
-  },
-}));
+jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
 
 const all = { includeHiddenElements: true };
 const numbers = () => screen.queryAllByTestId('call-number', all).map((s) => s.props.children);

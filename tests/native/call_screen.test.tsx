@@ -3,20 +3,15 @@
 import { BackHandler, NativeModules } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { CallLogItem } from '../../src/models/call_log';
 import { pushCallScreen, rootNavigatorKey } from '../../src/navigation';
 import { haptics } from '../../src/platform/haptics';
 import type { CallState } from '../../src/platform/sip_agent_types';
 import { tonePlayer } from '../../src/platform/tones';
-import { callSnacks } from '../../src/ui/call_snacks';
-import { CallHistoryService } from '../../src/services/call_history_service';
-import { SipService } from '../../src/services/sip_service';
 import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
-import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+import { callFixture } from '../support/call_fixture';
+import { FakeCall } from '../support/fake_sip_agent';
 
-jest.mock('../../src/platform/tones', () => ({
-  tonePlayer: { playDtmf: jest.fn(), startRingback: jest.fn(), stopRingback: jest.fn() },
-}));
+jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
 jest.mock('../../src/platform/haptics', () => ({
   haptics: {
     light: jest.fn(),
@@ -27,35 +22,7 @@ jest.mock('../../src/platform/haptics', () => ({
   },
 }));
 
-let agent: FakeSipAgent;
-let service: SipService;
-let lines: string[];
-let records: CallLogItem[];
-let native: jest.Mock;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  agent = new FakeSipAgent();
-  service = SipService.resetForTests(agent);
-  service.init();
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  records = [];
-  jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
-    records.push(item);
-  });
-  const leftover = callSnacks.current();
-  if (leftover) callSnacks.dismiss(leftover.serial);
-  native = jest.fn(async () => null);
-  (NativeModules as Record<string, unknown>)[CHANNEL] = { invokeMethod: native };
-  jest.clearAllMocks();
-});
-
-afterEach(() => {
-  delete (NativeModules as Record<string, unknown>)[CHANNEL];
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const fx = callFixture();
 
 async function renderApp() {
   await render(<CallScreenStack withSnacks />);
@@ -66,10 +33,10 @@ async function openIncoming(name = 'Alice') {
   await renderApp();
   const call = new FakeCall('INCOMING', '1002', name);
   await act(async () => {
-    agent.emitCall(call, 'CALL_INITIATION');
+    fx.agent.emitCall(call, 'CALL_INITIATION');
     pushCallScreen({ call, number: '1002', name: name || '1002', isIncoming: true });
   });
-  native.mockClear();
+  fx.native.mockClear();
   return call;
 }
 
@@ -80,12 +47,12 @@ async function openOutgoing(number = '1003') {
   await act(async () => {
     pushCallScreen({ number, name: '', isIncoming: false });
   });
-  await act(async () => agent.emitCall(call, 'CALL_INITIATION'));
+  await act(async () => fx.agent.emitCall(call, 'CALL_INITIATION'));
   return call;
 }
 
 async function emit(call: FakeCall, ...states: CallState[]) {
-  for (const state of states) await act(async () => agent.emitCall(call, state));
+  for (const state of states) await act(async () => fx.agent.emitCall(call, state));
 }
 
 async function tick(seconds: number) {
@@ -96,7 +63,7 @@ const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
 const status = () => screen.getByTestId('call-status');
 const onHome = () =>
   screen.queryByText('Home page') !== null && screen.queryByTestId('call-status') === null;
-const nativeMethods = () => native.mock.calls.map(([method]) => method);
+const nativeMethods = () => fx.native.mock.calls.map(([method]) => method);
 
 describe('status text and colour on the screen', () => {
   test.each([
@@ -206,14 +173,14 @@ describe('record per opener and outcome', () => {
   ] as const)('%s', async (_what, opener, run, type, seconds) => {
     const call = opener === 'in' ? await openIncoming() : await openOutgoing();
     await run(call);
-    expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({
+    expect(fx.records).toHaveLength(1);
+    expect(fx.records[0]).toMatchObject({
       number: opener === 'in' ? '1002' : '1003',
       name: opener === 'in' ? 'Alice' : '',
       type,
       durationSeconds: seconds,
     });
-    expect(records[0].id).toBe(String(records[0].timestamp.getTime()));
+    expect(fx.records[0].id).toBe(String(fx.records[0].timestamp.getTime()));
     expect(onHome()).toBe(true);
   });
 
@@ -232,8 +199,8 @@ describe('record per opener and outcome', () => {
     await emit(call, 'ENDED');
     await tick(5);
     expect(call.actions).toEqual(['hangup']);
-    expect(records).toHaveLength(1);
-    expect(records[0].durationSeconds).toBe(2);
+    expect(fx.records).toHaveLength(1);
+    expect(fx.records[0].durationSeconds).toBe(2);
     expect(nativeMethods().filter((m) => m === 'stopCall').length).toBeGreaterThanOrEqual(2);
   });
 });
@@ -280,8 +247,8 @@ describe('call states', () => {
   test('each state is written to the debug log', async () => {
     const call = await openOutgoing();
     await emit(call, 'PROGRESS');
-    expect(lines).toContain('[CallScreen] Call state changed: CALL_INITIATION');
-    expect(lines).toContain('[CallScreen] Call state changed: PROGRESS');
+    expect(fx.lines).toContain('[CallScreen] Call state changed: CALL_INITIATION');
+    expect(fx.lines).toContain('[CallScreen] Call state changed: PROGRESS');
   });
 
   test('an answered call keeps "Connected" after ENDED while its page closes', async () => {
@@ -289,7 +256,7 @@ describe('call states', () => {
     await press('Answer');
     const shown: string[] = [];
     // Told right after the screen, before its page has gone.
-    service.addCallObserver(() => shown.push(String(status().props.children)));
+    fx.service.addCallObserver(() => shown.push(String(status().props.children)));
     await emit(call, 'ENDED');
     expect(shown).toEqual(['Connected']);
     expect(onHome()).toBe(true);
@@ -317,11 +284,11 @@ describe('back action', () => {
     await back();
     expect(onHome()).toBe(false);
     expect(call.actions).toEqual([]);
-    expect(records).toEqual([]);
+    expect(fx.records).toEqual([]);
     // Still its screen: its end closes it with a record.
     await emit(call, 'ENDED');
     expect(onHome()).toBe(true);
-    expect(records).toHaveLength(1);
+    expect(fx.records).toHaveLength(1);
   });
 
   test('the Android back key is refused while the call is live', async () => {
@@ -347,7 +314,7 @@ describe('back action', () => {
     expect(onHome()).toBe(false);
     await emit(call, 'ENDED');
     expect(onHome()).toBe(true);
-    expect(records).toHaveLength(1);
+    expect(fx.records).toHaveLength(1);
   });
 
   test('the swipe-back gesture is off while the call is live', async () => {
@@ -363,7 +330,7 @@ describe('back action', () => {
 describe('native channel', () => {
   test('an outgoing screen sends clearWakeScreen, startCall, setSpeaker false, in order', async () => {
     await openOutgoing('1003');
-    expect(native.mock.calls).toEqual([
+    expect(fx.native.mock.calls).toEqual([
       ['clearWakeScreen', null],
       ['startCall', { number: '1003', name: '1003' }],
       ['setSpeaker', { speakerOn: false }],
@@ -372,9 +339,9 @@ describe('native channel', () => {
 
   test('an incoming screen sends nothing until Answer, then startCall with the name', async () => {
     await openIncoming('Alice');
-    expect(native).not.toHaveBeenCalled();
+    expect(fx.native).not.toHaveBeenCalled();
     await press('Answer');
-    expect(native.mock.calls).toEqual([['startCall', { number: '1002', name: 'Alice' }]]);
+    expect(fx.native.mock.calls).toEqual([['startCall', { number: '1002', name: 'Alice' }]]);
   });
 
   test('answered from the system call UI: no startCall', async () => {
@@ -390,7 +357,7 @@ describe('native channel', () => {
     await emit(call, 'CONFIRMED');
     await press('End Call');
     await act(async () => undefined);
-    const channelLines = lines.filter((l) => l.startsWith('[VoipNative]'));
+    const channelLines = fx.lines.filter((l) => l.startsWith('[VoipNative]'));
     expect([...channelLines].sort()).toEqual(
       [
         '[VoipNative] Screen wake cleared',
@@ -401,7 +368,7 @@ describe('native channel', () => {
         '[VoipNative] VoIP call service stopped',
       ].sort(),
     );
-    expect(records).toHaveLength(1);
+    expect(fx.records).toHaveLength(1);
     expect(onHome()).toBe(true);
   });
 });
@@ -478,15 +445,15 @@ describe('control tiles', () => {
 
   test('Speaker waits for the service and the native side, then lights up', async () => {
     await connected();
-    native.mockClear();
+    fx.native.mockClear();
     await press('Speaker');
     await act(async () => undefined);
-    expect(native.mock.calls).toEqual([['setSpeaker', { speakerOn: true }]]);
-    expect(service.isSpeakerOn).toBe(true);
+    expect(fx.native.mock.calls).toEqual([['setSpeaker', { speakerOn: true }]]);
+    expect(fx.service.isSpeakerOn).toBe(true);
     expect(selected('Speaker')).toMatchObject({ selected: true });
     await press('Speaker');
     await act(async () => undefined);
-    expect(native.mock.calls[1]).toEqual(['setSpeaker', { speakerOn: false }]);
+    expect(fx.native.mock.calls[1]).toEqual(['setSpeaker', { speakerOn: false }]);
     expect(selected('Speaker')).toMatchObject({ selected: false });
   });
 
@@ -525,13 +492,13 @@ describe('control tiles', () => {
     await press('Keypad');
     await press('DTMF 9');
     expect(tonePlayer.playDtmf).toHaveBeenCalledWith('9', 140, 0.85);
-    expect(lines).toContain('[CallScreen] DTMF not sent: Exception: Invalid status: 1');
+    expect(fx.lines).toContain('[CallScreen] DTMF not sent: Exception: Invalid status: 1');
     expect(screen.getByText('DTMF Keypad')).toBeTruthy();
   });
 
   test('Record twice: started on rose, then stopped on slate, 2 s each; nothing sent', async () => {
     const call = await connected();
-    native.mockClear();
+    fx.native.mockClear();
     await press('Record');
     expect(haptics.medium).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Recording')).toBeTruthy();
@@ -543,7 +510,7 @@ describe('control tiles', () => {
     await tick(2.5);
     expect(screen.queryByText('PBX call recording stopped')).toBeNull();
     expect(call.actions).toEqual(['answer']);
-    expect(native).not.toHaveBeenCalled();
+    expect(fx.native).not.toHaveBeenCalled();
   });
 });
 
@@ -601,7 +568,7 @@ describe('transfer sheet', () => {
     await press('Ext 1004');
     await act(async () => {
       call.transferOutcomes[0](true);
-      agent.emitCall(call, 'ENDED', { originator: 'local', reason: 'normal' });
+      fx.agent.emitCall(call, 'ENDED', { originator: 'local', reason: 'normal' });
     });
     expect(onHome()).toBe(true);
     expect(snackbar()).toHaveTextContent('Call transferred to 1004');
@@ -642,14 +609,14 @@ describe('transfer sheet', () => {
     expect(sheetOpen()).toBe(false);
     expect(call.actions).toEqual(['answer']);
     expect(screen.queryByText(/Call transferred to/)).toBeNull();
-    expect(lines).toContain('[CallScreen] Transfer not sent: no call or no number in "sales"');
+    expect(fx.lines).toContain('[CallScreen] Transfer not sent: no call or no number in "sales"');
   });
 
   test('with no current call nothing is sent and no transfer is claimed', async () => {
     await openOutgoing();
     // Answered on the system call UI, then the call was gone before the transfer.
-    await emit(service.currentCall as FakeCall, 'CONFIRMED');
-    service.currentCall = undefined;
+    await emit(fx.service.currentCall as FakeCall, 'CONFIRMED');
+    fx.service.currentCall = undefined;
     await press('Transfer');
     await press('Ext 1002');
     expect(screen.queryByText(/Call transferred to/)).toBeNull();
@@ -672,7 +639,7 @@ describe('transfer sheet', () => {
     await press('Ext 1003');
     expect(sheetOpen()).toBe(false);
     expect(screen.queryByText(/Call transferred to/)).toBeNull();
-    expect(lines).toContain('[CallScreen] Transfer refused: Exception: Invalid status: 2');
+    expect(fx.lines).toContain('[CallScreen] Transfer refused: Exception: Invalid status: 2');
     expect(screen.getByTestId('call-duration')).toBeTruthy();
   });
 
@@ -680,7 +647,7 @@ describe('transfer sheet', () => {
     const call = await openSheet();
     await emit(call, 'ENDED');
     expect(sheetOpen()).toBe(false);
-    expect(records).toHaveLength(1);
+    expect(fx.records).toHaveLength(1);
     expect(onHome()).toBe(true);
   });
 });

@@ -1,26 +1,15 @@
 // Several calls at once, each with its own in-call screen on one stack: every screen follows
 // only its own call, the one below comes back when the one on top ends, and every end says why.
-import { NativeModules } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { CallLogItem } from '../../src/models/call_log';
 import { pushCallScreen } from '../../src/navigation';
 import { permissions } from '../../src/platform/permissions';
 import type { CallEventDetail, CallState } from '../../src/platform/sip_agent_types';
-import { callSnacks } from '../../src/ui/call_snacks';
-import { CallHistoryService } from '../../src/services/call_history_service';
-import { SipService } from '../../src/services/sip_service';
-import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
-import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+import { CallScreenStack } from '../support/call_screen_stack';
+import { callFixture } from '../support/call_fixture';
+import { FakeCall } from '../support/fake_sip_agent';
 
-jest.mock('../../src/platform/tones', () => ({
-  tonePlayer: {
-    playDtmf: jest.fn(),
-    startRingback: jest.fn(),
-    stopRingback: jest.fn(),
-    playCallWaiting: jest.fn(),
-  },
-}));
+jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
 jest.mock('../../src/platform/permissions', () => ({
   permissions: {
     requestMicrophone: jest.fn(async () => 'granted'),
@@ -28,44 +17,19 @@ jest.mock('../../src/platform/permissions', () => ({
   },
 }));
 
-let agent: FakeSipAgent;
-let service: SipService;
-let records: CallLogItem[];
-let native: jest.Mock;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  agent = new FakeSipAgent();
-  service = SipService.resetForTests(agent);
-  service.init();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  records = [];
-  jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
-    records.push(item);
-  });
-  const leftover = callSnacks.current();
-  if (leftover) callSnacks.dismiss(leftover.serial);
-  native = jest.fn(async () => null);
-  (NativeModules as Record<string, unknown>)[CHANNEL] = { invokeMethod: native };
-});
-
-afterEach(() => {
-  delete (NativeModules as Record<string, unknown>)[CHANNEL];
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const fx = callFixture();
 
 async function incoming(number: string): Promise<FakeCall> {
   const call = new FakeCall('INCOMING', number, 'Caller ' + number);
   await act(async () => {
-    agent.emitCall(call, 'CALL_INITIATION');
+    fx.agent.emitCall(call, 'CALL_INITIATION');
     pushCallScreen({ call, number, name: 'Caller ' + number, isIncoming: true });
   });
   return call;
 }
 
 async function emit(call: FakeCall, state: CallState, detail?: CallEventDetail) {
-  await act(async () => agent.emitCall(call, state, detail));
+  await act(async () => fx.agent.emitCall(call, state, detail));
 }
 
 async function tick(seconds: number) {
@@ -98,7 +62,7 @@ describe('call waiting', () => {
     const [a, b] = await connectedThenWaiting();
     expect(numbers()).toEqual(['1002', '1003']);
     expect(statuses()).toEqual(['Connected', 'Incoming Call']);
-    expect(service.currentCall).toBe(b);
+    expect(fx.service.currentCall).toBe(b);
     await emit(b, 'HOLD', { originator: 'remote' });
     await emit(b, 'PROGRESS');
     expect(statuses()[0]).toBe('Connected');
@@ -106,15 +70,15 @@ describe('call waiting', () => {
     expect(b.actions).toEqual(['hangup:486']);
     await emit(b, 'FAILED', { originator: 'local', reason: 'declined' });
     expect(numbers()).toEqual(['1002']);
-    expect(service.currentCall).toBe(a);
+    expect(fx.service.currentCall).toBe(a);
     expect(screen.getByTestId('call-duration')).toHaveTextContent('00:04');
     expect(screen.getByLabelText('Mute')).toBeTruthy();
     // The native call service stays up for A.
-    expect(native.mock.calls.filter(([m]) => m === 'stopCall')).toEqual([]);
+    expect(fx.native.mock.calls.filter(([m]) => m === 'stopCall')).toEqual([]);
     await act(async () => pressOn('End Call', 0));
     expect(a.actions).toEqual(['answer', 'hangup']);
     expect(numbers()).toEqual([]);
-    expect(records.map((r) => [r.number, r.type])).toEqual([
+    expect(fx.records.map((r) => [r.number, r.type])).toEqual([
       ['1003', 'missed'],
       ['1002', 'incoming'],
     ]);
@@ -145,7 +109,7 @@ describe('call waiting', () => {
     await emit(a, 'ENDED', { originator: 'remote', reason: 'normal' });
     expect(numbers()).toEqual(['1003']);
     expect(statuses()).toEqual(['Incoming Call']);
-    expect(records.map((r) => [r.number, r.durationSeconds])).toEqual([['1002', 4]]);
+    expect(fx.records.map((r) => [r.number, r.durationSeconds])).toEqual([['1002', 4]]);
     await act(async () => pressOn('Answer', 0));
     expect(b.actions).toEqual(['answer']);
     expect(statuses()).toEqual(['Connected']);
@@ -165,12 +129,12 @@ describe('call waiting', () => {
     await render(<CallScreenStack withSnacks />);
     const gone = new FakeCall('INCOMING', '1004');
     await act(async () => {
-      agent.emitCall(gone, 'CALL_INITIATION');
-      agent.emitCall(gone, 'FAILED', { originator: 'remote', reason: 'missed' });
+      fx.agent.emitCall(gone, 'CALL_INITIATION');
+      fx.agent.emitCall(gone, 'FAILED', { originator: 'remote', reason: 'missed' });
       pushCallScreen({ call: gone, number: '1004', name: '1004', isIncoming: true });
     });
     expect(numbers()).toEqual([]);
-    expect(records.map((r) => [r.number, r.type])).toEqual([['1004', 'missed']]);
+    expect(fx.records.map((r) => [r.number, r.type])).toEqual([['1004', 'missed']]);
   });
 
   test('a third call while two are live gets no screen: 486 and a missed record', async () => {
@@ -179,30 +143,30 @@ describe('call waiting', () => {
     await emit(c, 'CALL_INITIATION');
     expect(c.actions).toEqual(['hangup:486']);
     expect(numbers()).toEqual(['1002', '1003']);
-    expect(service.currentCall).toBe(b);
-    expect(records.map((r) => [r.number, r.type])).toEqual([['1004', 'missed']]);
+    expect(fx.service.currentCall).toBe(b);
+    expect(fx.records.map((r) => [r.number, r.type])).toEqual([['1004', 'missed']]);
   });
 });
 
 test('fifty stacked INVITEs: one screen per live call, none left once the callers give up', async () => {
   await render(<CallScreenStack />);
   // As the main screen opens incoming calls.
-  service.onIncomingCall = (call) =>
+  fx.service.onIncomingCall = (call) =>
     pushCallScreen({ call, number: call.remoteIdentity ?? '', name: '', isIncoming: true });
   const calls = Array.from({ length: 50 }, (_, i) => new FakeCall('INCOMING', String(3000 + i)));
   await act(async () => {
-    for (const call of calls) agent.emitCall(call, 'CALL_INITIATION');
+    for (const call of calls) fx.agent.emitCall(call, 'CALL_INITIATION');
   });
   expect(numbers()).toEqual(['3000', '3001']);
   expect(calls.slice(2).every((call) => call.actions.join() === 'hangup:486')).toBe(true);
   await act(async () => {
     for (const call of calls)
-      agent.emitCall(call, 'FAILED', { originator: 'remote', reason: 'missed' });
+      fx.agent.emitCall(call, 'FAILED', { originator: 'remote', reason: 'missed' });
   });
   expect(numbers()).toEqual([]);
-  expect(service.liveCalls).toEqual([]);
-  expect(records).toHaveLength(50);
-  expect(records.every((r) => r.type === 'missed')).toBe(true);
+  expect(fx.service.liveCalls).toEqual([]);
+  expect(fx.records).toHaveLength(50);
+  expect(fx.records.every((r) => r.type === 'missed')).toBe(true);
 });
 
 describe('the call a transfer creates', () => {
@@ -215,7 +179,7 @@ describe('the call a transfer creates', () => {
     await emit(a, 'REFER');
     const created = new FakeCall('OUTGOING', '1004', undefined, a);
     await act(async () => {
-      agent.emitCall(created, 'CALL_INITIATION');
+      fx.agent.emitCall(created, 'CALL_INITIATION');
       // As the main screen does for a transferred call.
       pushCallScreen({ call: created, number: '1004', name: '', isIncoming: false });
     });
@@ -234,7 +198,7 @@ describe('the call a transfer creates', () => {
     await act(async () => pressOn('End Call', 0));
     expect(created.actions).toEqual(['hangup']);
     expect(numbers()).toEqual([]);
-    expect(records.map((r) => [r.number, r.type, r.durationSeconds])).toEqual([
+    expect(fx.records.map((r) => [r.number, r.type, r.durationSeconds])).toEqual([
       ['1002', 'incoming', 17],
       ['1004', 'outgoing', 2],
     ]);
@@ -269,9 +233,9 @@ describe('why a call ended', () => {
       pushCallScreen({ number: '1005', name: '', isIncoming: false });
     });
     await act(async () => {
-      await service.makeCall('1005');
+      await fx.service.makeCall('1005');
     });
-    return service.currentCall as FakeCall;
+    return fx.service.currentCall as FakeCall;
   }
 
   test.each([
@@ -325,13 +289,13 @@ describe('why a call ended', () => {
     ['the microphone refused', 'denied', true, 'Microphone blocked'],
   ] as const)('a call that cannot start (%s) fails at once', async (_what, mic, up, text) => {
     (permissions.requestMicrophone as jest.Mock).mockResolvedValueOnce(mic);
-    agent.connected = up;
+    fx.agent.connected = up;
     await outgoing();
     expect(statuses()).toEqual(['Call Failed']);
     await tick(2);
     expect(numbers()).toEqual([]);
     expect(snack()).toHaveTextContent(text);
-    expect(records.map((r) => [r.type, r.durationSeconds])).toEqual([['outgoing', 0]]);
+    expect(fx.records.map((r) => [r.type, r.durationSeconds])).toEqual([['outgoing', 0]]);
   });
 });
 
@@ -343,7 +307,7 @@ describe('the link to the exchange down under a connected call', () => {
     await emit(call, 'CONFIRMED');
     expect(screen.queryByTestId('call-link')).toBeNull();
 
-    await act(async () => agent.emitTransport('disconnected'));
+    await act(async () => fx.agent.emitTransport('disconnected'));
     expect(screen.getByTestId('call-link')).toHaveTextContent(
       'No link to the exchange · reconnecting',
     );
@@ -356,7 +320,7 @@ describe('the link to the exchange down under a connected call', () => {
     await tick(5);
     expect(call.actions).toEqual(['answer']);
 
-    await act(async () => agent.emitTransport('connected'));
+    await act(async () => fx.agent.emitTransport('connected'));
     expect(screen.queryByTestId('call-link')).toBeNull();
     await act(async () => pressOn('Hold', 0));
     expect(call.actions).toEqual(['answer', 'hold']);

@@ -1,27 +1,16 @@
 // Attended transfer on the in-call screens: "Consult first" from the transfer sheet, the
 // consultation's own screen with Swap and Complete Transfer, going back to the held call, and
 // a call that arrives in place of the one on screen.
-import { NativeModules } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { CallLogItem } from '../../src/models/call_log';
 import { pushCallScreen } from '../../src/navigation';
 import { tonePlayer } from '../../src/platform/tones';
 import type { CallEventDetail, CallState } from '../../src/platform/sip_agent_types';
-import { callSnacks } from '../../src/ui/call_snacks';
-import { CallHistoryService } from '../../src/services/call_history_service';
-import { SipService } from '../../src/services/sip_service';
-import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
-import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+import { CallScreenStack } from '../support/call_screen_stack';
+import { callFixture } from '../support/call_fixture';
+import { FakeCall } from '../support/fake_sip_agent';
 
-jest.mock('../../src/platform/tones', () => ({
-  tonePlayer: {
-    playDtmf: jest.fn(),
-    startRingback: jest.fn(),
-    stopRingback: jest.fn(),
-    playCallWaiting: jest.fn(),
-  },
-}));
+jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
 jest.mock('../../src/platform/permissions', () => ({
   permissions: {
     requestMicrophone: jest.fn(async () => 'granted'),
@@ -29,33 +18,10 @@ jest.mock('../../src/platform/permissions', () => ({
   },
 }));
 
-let agent: FakeSipAgent;
-let service: SipService;
-let records: CallLogItem[];
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  agent = new FakeSipAgent();
-  service = SipService.resetForTests(agent);
-  service.init();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  records = [];
-  jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
-    records.push(item);
-  });
-  const leftover = callSnacks.current();
-  if (leftover) callSnacks.dismiss(leftover.serial);
-  (NativeModules as Record<string, unknown>)[CHANNEL] = { invokeMethod: jest.fn(async () => null) };
-});
-
-afterEach(() => {
-  delete (NativeModules as Record<string, unknown>)[CHANNEL];
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const fx = callFixture();
 
 async function emit(call: FakeCall, state: CallState, detail?: CallEventDetail) {
-  await act(async () => agent.emitCall(call, state, detail));
+  await act(async () => fx.agent.emitCall(call, state, detail));
 }
 
 async function tick(seconds: number) {
@@ -78,7 +44,7 @@ async function talkingToA(): Promise<FakeCall> {
   await render(<CallScreenStack withSnacks />);
   const a = new FakeCall('INCOMING', '1001', 'Ada');
   await act(async () => {
-    agent.emitCall(a, 'CALL_INITIATION');
+    fx.agent.emitCall(a, 'CALL_INITIATION');
     pushCallScreen({ call: a, number: '1001', name: 'Ada', isIncoming: true });
   });
   await pressTop('Answer');
@@ -91,7 +57,7 @@ async function talkingToA(): Promise<FakeCall> {
 async function consulting(): Promise<[FakeCall, FakeCall]> {
   const a = await talkingToA();
   const c = new FakeCall('OUTGOING', '1003', undefined);
-  agent.nextOutgoing = c;
+  fx.agent.nextOutgoing = c;
   await pressTop('Transfer');
   expect(screen.getByLabelText('Blind Transfer Call')).toBeTruthy();
   await act(async () => fireEvent.changeText(screen.getByLabelText('Transfer number'), ' 1003 '));
@@ -108,7 +74,7 @@ describe('consult', () => {
     const [a, c] = await consulting();
     expect(screen.queryByLabelText('Blind Transfer Call')).toBeNull();
     expect(a.actions).toEqual(['hold']);
-    expect(agent.calls.map((x) => x.uri)).toEqual([expect.stringMatching(/^sip:1003@/)]);
+    expect(fx.agent.calls.map((x) => x.uri)).toEqual([expect.stringMatching(/^sip:1003@/)]);
     expect(numbers()).toEqual(['1001', '1003']);
     expect(statuses()).toEqual(['On Hold', 'Connected']);
     expect(consultLine()).toBe('1001 is on hold');
@@ -125,7 +91,7 @@ describe('consult', () => {
     await pressTop('Consult first');
     expect(screen.getByLabelText('Consult first')).toBeTruthy();
     expect(a.actions).toEqual([]);
-    expect(agent.calls).toEqual([]);
+    expect(fx.agent.calls).toEqual([]);
   });
 
   test('no "Consult first" while the phone already keeps two calls', async () => {
@@ -150,7 +116,7 @@ describe('consult', () => {
 
   test('no Swap or Complete Transfer while the target still rings', async () => {
     const a = await talkingToA();
-    agent.nextOutgoing = new FakeCall('OUTGOING', '1003', undefined);
+    fx.agent.nextOutgoing = new FakeCall('OUTGOING', '1003', undefined);
     await pressTop('Transfer');
     await act(async () => fireEvent.changeText(screen.getByLabelText('Transfer number'), '1003'));
     await pressTop('Consult first');
@@ -187,13 +153,13 @@ describe('complete', () => {
     expect(numbers()).toEqual(['1001', '1003']);
     await act(async () => {
       a.transferOutcomes[0](true);
-      agent.emitCall(c, 'ENDED', { originator: 'local', reason: 'normal' });
-      agent.emitCall(a, 'ENDED', { originator: 'local', reason: 'normal' });
+      fx.agent.emitCall(c, 'ENDED', { originator: 'local', reason: 'normal' });
+      fx.agent.emitCall(a, 'ENDED', { originator: 'local', reason: 'normal' });
     });
     expect(c.actions).toEqual(['hangup']);
     expect(numbers()).toEqual([]);
     expect(snack()).toHaveTextContent('Call transferred to 1003');
-    expect(records.map((r) => [r.number, r.type, r.durationSeconds])).toEqual([
+    expect(fx.records.map((r) => [r.number, r.type, r.durationSeconds])).toEqual([
       ['1003', 'outgoing', 3],
       ['1001', 'incoming', 3],
     ]);
@@ -227,8 +193,8 @@ describe('cancel', () => {
     expect(numbers()).toEqual(['1001']);
     expect(statuses()).toEqual(['Connected']);
     expect(screen.getByLabelText('Hold')).toHaveTextContent(/Hold$/);
-    expect(service.currentCall).toBe(a);
-    expect(records.map((r) => [r.number, r.type])).toEqual([['1003', 'outgoing']]);
+    expect(fx.service.currentCall).toBe(a);
+    expect(fx.records.map((r) => [r.number, r.type])).toEqual([['1003', 'outgoing']]);
   });
 
   test('A hangs up during the consultation: the bar goes, C stays an ordinary call', async () => {
@@ -247,7 +213,7 @@ describe('Replaces received', () => {
     await tick(2);
     const x = new FakeCall('INCOMING', '1004', 'Dee', undefined, c);
     await act(async () => {
-      agent.emitCall(x, 'CALL_INITIATION');
+      fx.agent.emitCall(x, 'CALL_INITIATION');
       // As the main screen opens it.
       pushCallScreen({ call: x, number: '1004', name: 'Dee', isIncoming: true });
     });
@@ -272,7 +238,7 @@ describe('Replaces received', () => {
     await tick(2);
     const x = new FakeCall('INCOMING', '6666', 'Mallory', undefined, b);
     await act(async () => {
-      agent.emitCall(x, 'CALL_INITIATION');
+      fx.agent.emitCall(x, 'CALL_INITIATION');
       pushCallScreen({ call: x, number: '6666', name: 'Mallory', isIncoming: true });
     });
     expect(x.actions).toEqual([]);

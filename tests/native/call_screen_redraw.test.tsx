@@ -1,7 +1,6 @@
 // What the in-call screen redraws: the 1 s tick touches the duration only, the first show draws
 // once, closed panels are not there at all, and each change of what it shows draws once. Ripple
 // buttons count their own drawings.
-import { NativeModules } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { pushCallScreen } from '../../src/navigation';
@@ -10,10 +9,9 @@ import {
   type CallScreenSnapshot,
 } from '../../src/screens/call_screen/call_screen_state';
 import type { CallState } from '../../src/platform/sip_agent_types';
-import { CallHistoryService } from '../../src/services/call_history_service';
-import { SipService } from '../../src/services/sip_service';
-import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
-import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+import { CallScreenStack } from '../support/call_screen_stack';
+import { callFixture } from '../support/call_fixture';
+import { FakeCall } from '../support/fake_sip_agent';
 
 const rippleDraws = { count: 0 };
 
@@ -26,9 +24,7 @@ jest.mock('react-native-paper', () => {
   });
   return { ...actual, TouchableRipple: Counted };
 });
-jest.mock('../../src/platform/tones', () => ({
-  tonePlayer: { playDtmf: jest.fn(), startRingback: jest.fn(), stopRingback: jest.fn() },
-}));
+jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
 jest.mock('../../src/platform/haptics', () => ({
   haptics: {
     light: jest.fn(),
@@ -39,22 +35,10 @@ jest.mock('../../src/platform/haptics', () => ({
   },
 }));
 
-let agent: FakeSipAgent;
+const fx = callFixture();
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  agent = new FakeSipAgent();
-  SipService.resetForTests(agent).init();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async () => undefined);
-  (NativeModules as Record<string, unknown>)[CHANNEL] = { invokeMethod: jest.fn(async () => null) };
   rippleDraws.count = 0;
-});
-
-afterEach(() => {
-  delete (NativeModules as Record<string, unknown>)[CHANNEL];
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 async function openOutgoing() {
@@ -66,7 +50,7 @@ async function openOutgoing() {
 }
 
 async function emit(call: FakeCall, ...states: CallState[]) {
-  for (const state of states) await act(async () => agent.emitCall(call, state));
+  for (const state of states) await act(async () => fx.agent.emitCall(call, state));
 }
 
 test('first shown, the outgoing screen draws its one button once', async () => {
@@ -113,31 +97,31 @@ describe('one redraw per change', () => {
   class ReportingCall extends FakeCall {
     override hold(): boolean {
       const done = super.hold();
-      agent.emitCall(this, 'HOLD', { originator: 'local' });
+      fx.agent.emitCall(this, 'HOLD', { originator: 'local' });
       return done;
     }
     override unhold(): boolean {
       const done = super.unhold();
-      agent.emitCall(this, 'UNHOLD', { originator: 'local' });
+      fx.agent.emitCall(this, 'UNHOLD', { originator: 'local' });
       return done;
     }
     override mute(): void {
       super.mute();
-      agent.emitCall(this, 'MUTED');
+      fx.agent.emitCall(this, 'MUTED');
     }
     override unmute(): void {
       super.unmute();
-      agent.emitCall(this, 'UNMUTED');
+      fx.agent.emitCall(this, 'UNMUTED');
     }
   }
 
   function connectedScreen() {
     const call = new ReportingCall('INCOMING', '1002');
-    agent.emitCall(call, 'CALL_INITIATION');
+    fx.agent.emitCall(call, 'CALL_INITIATION');
     const state = new CallScreenState('1002', '', true, { call });
     state.initState({ canGoBack: () => false, goBack: () => undefined });
     state._answer();
-    agent.emitCall(call, 'CONFIRMED');
+    fx.agent.emitCall(call, 'CONFIRMED');
     const redraws = jest.fn();
     state.subscribe(redraws);
     return { call, state, redraws };
@@ -161,15 +145,15 @@ describe('one redraw per change', () => {
   test('an event that changes nothing shown draws nothing; another call coming draws once', () => {
     const { call, state, redraws } = connectedScreen();
     const before = state.snapshot();
-    agent.emitCall(call, 'CONFIRMED');
-    agent.emitCall(call, 'STREAM');
-    agent.emitCall(call, 'MUTED');
+    fx.agent.emitCall(call, 'CONFIRMED');
+    fx.agent.emitCall(call, 'STREAM');
+    fx.agent.emitCall(call, 'MUTED');
     expect(redraws).not.toHaveBeenCalled();
     expect(state.snapshot()).toBe(before);
     // A second call leaves no room for a consultation: the sheet offers one no more.
     const waiting = new FakeCall('INCOMING', '1004');
-    agent.emitCall(waiting, 'CALL_INITIATION');
-    agent.emitCall(waiting, 'PROGRESS');
+    fx.agent.emitCall(waiting, 'CALL_INITIATION');
+    fx.agent.emitCall(waiting, 'PROGRESS');
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(state.snapshot()).toMatchObject({ canConsult: false, view: before.view });
     expect(state.snapshot().view).toBe(before.view);

@@ -15,14 +15,7 @@ import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
-jest.mock('../../src/platform/tones', () => ({
-  tonePlayer: {
-    playDtmf: jest.fn(),
-    startRingback: jest.fn(),
-    stopRingback: jest.fn(),
-    playCallWaiting: jest.fn(),
-  },
-}));
+jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
 jest.mock('../../src/platform/permissions', () => ({
   permissions: {
     requestMicrophone: jest.fn(async () => 'granted'),

@@ -12,8 +12,7 @@ import { keepDebugLog } from '../support/debug_log';
 keepDebugLog();
 
 // The timer as a call's first CONFIRMED starts it, without a call behind the screen.
-const startTimer = (screen: CallScreenState): void =>
-  (screen as unknown as { _startTimer(): void })._startTimer();
+const startTimer = (screen: CallScreenState): void => screen.timer.start();
 
 function ticking(
   start = 0,
@@ -189,7 +188,7 @@ describe('duration, turned by the compositor', () => {
       const screen = new CallScreenState('1003', '', false);
       screen.initState({ canGoBack: () => false, goBack: () => undefined });
       startTimer(screen);
-      const { getByTestId } = render(<CallDuration source={screen} />);
+      const { getByTestId } = render(<CallDuration source={screen.timer} />);
       for (let i = 0; i < 3; i += 1) {
         clock.now += 1000;
         act(() => jest.advanceTimersByTime(1000));
@@ -259,7 +258,7 @@ describe('duration as text, where the browser has no Web Animations', () => {
     try {
       const screen = new CallScreenState('1003', '', false);
       screen.initState({ canGoBack: () => false, goBack: () => undefined });
-      const { getByTestId } = render(<CallDuration source={screen} />);
+      const { getByTestId } = render(<CallDuration source={screen.timer} />);
       startTimer(screen);
       act(() => jest.advanceTimersByTime(3000));
       expect(getByTestId('call-duration').textContent).toBe('00:03');

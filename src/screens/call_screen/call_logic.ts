@@ -2,6 +2,7 @@
 // records when the call is over.
 import type { CallEndReason, CallHandle, CallState } from '../../platform/sip_agent_types';
 import { callColors } from '../../ui/call_colors';
+import { CallLogItem } from '../../models/call_log';
 import { unknownCaller } from '../../models/call_party';
 
 export const quickExtensions: readonly { extension: string; label: string }[] = [
@@ -125,6 +126,17 @@ export function isRingingView(view: CallView): boolean {
 /** The line under the number outside the connected view. */
 export function waitingLineText(callState: CallState): string {
   return callState === 'PROGRESS' ? 'Ringing remote party...' : 'Calling PBX...';
+}
+
+/** The history entry one finished call leaves. */
+export function historyEntry(
+  number: string,
+  name: string,
+  type: string,
+  seconds: number,
+  now: Date,
+): CallLogItem {
+  return new CallLogItem(String(now.getTime()), number, name, type, now, seconds);
 }
 
 export function recordType(isIncoming: boolean, answered: boolean): string {

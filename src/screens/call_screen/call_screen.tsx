@@ -151,7 +151,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           ) : null}
           {connected ? (
             <>
-              <CallDuration source={screen} />
+              <CallDuration source={screen.timer} />
               <CallQualityLine call={snapshot.call} shown={focused} />
             </>
           ) : (
@@ -175,8 +175,8 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
           <ConsultBar
             line={snapshot.consultLine}
             isOnHold={snapshot.isOnHold}
-            onSwap={screen.swapConsultation}
-            onComplete={screen.completeTransfer}
+            onSwap={screen.transfers.swap}
+            onComplete={screen.transfers.complete}
           />
         ) : null}
         {!snapshot.showKeypad ? (
@@ -226,11 +226,11 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
       {snapshot.transferOpen ? (
         <TransferSheet
           text={snapshot.transferText}
-          onChangeText={screen.setTransferText}
-          onClose={screen.closeTransferModal}
-          onChip={screen.chooseExtension}
-          onTransfer={screen.transferTyped}
-          onConsult={snapshot.canConsult ? screen.consultTyped : undefined}
+          onChangeText={screen.transfers.setText}
+          onClose={screen.transfers.close}
+          onChip={screen.transfers.chooseExtension}
+          onTransfer={screen.transfers.transferTyped}
+          onConsult={snapshot.canConsult ? screen.transfers.consultTyped : undefined}
         />
       ) : null}
     </View>

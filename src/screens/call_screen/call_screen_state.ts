@@ -4,28 +4,35 @@
 // the duration timer and the end-of-call work. The view draws from one snapshot, taken after
 // each change.
 import { debugLog, errorText } from '../../log';
-import { CallLogItem } from '../../models/call_log';
 import { isOver, type CallRecord, type CallRecordEvent } from '../../models/call_record';
 import { haptics } from '../../platform/haptics';
 import type { CallEndReason, CallHandle } from '../../platform/sip_agent_types';
 import { tonePlayer } from '../../platform/tones';
 import { CallHistoryService } from '../../services/call_history_service';
 import { SipService, type OutgoingCallSlot } from '../../services/sip_service';
-import { VoipNativeService } from '../../services/voip_native_service';
+import { callUiOwner } from '../../services/call_ui_tracker';
 import { callColors } from '../../ui/call_colors';
 import { callSnacks } from '../../ui/call_snacks';
-import { connectionFacts, type ConnectionFacts } from '../connection_logic';
+import { connectionFacts } from '../connection_logic';
 import {
   endReasonColor,
   endReasonText,
+  historyEntry,
   nativeCallName,
   recordType,
   recordingTexts,
 } from './call_logic';
-import { callFactsOf, type CallFacts } from './call_screen_view';
+import {
+  callFactsOf,
+  sameFields,
+  screenSnapshot,
+  type CallScreenSnapshot,
+} from './call_screen_view';
+import { CallTimer, Ringback } from './call_timer';
 import { CallTransfers } from './call_transfers';
 
 export { TRANSFER_SNACK_MS } from './call_transfers';
+export type { CallScreenSnapshot } from './call_screen_view';
 export const DTMF_TONE_MS = 140;
 export const DTMF_TONE_VOLUME = 0.85;
 export const RECORD_SNACK_MS = 2000;
@@ -40,26 +47,6 @@ export interface CallScreenHost {
   goBack(): void;
 }
 
-/**
- * Everything the screen draws but the running duration, as one value: the same object until
- * something it shows changes, then a new one, so the view redraws once per change.
- */
-export interface CallScreenSnapshot extends CallFacts {
-  readonly backRefused: boolean;
-  readonly isRecording: boolean;
-  readonly showKeypad: boolean;
-  readonly transferOpen: boolean;
-  readonly transferText: string;
-  readonly connection: ConnectionFacts;
-  readonly call: CallHandle | undefined;
-  /** The link to the exchange is down while this call goes on. */
-  readonly linkDown: boolean;
-}
-
-function sameFields<T extends object>(a: T, b: T): boolean {
-  return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
-}
-
 /** The call one screen follows: given at once, or the slot its outgoing call is placed into. */
 export interface CallScreenBinding {
   call?: CallHandle;
@@ -69,16 +56,14 @@ export interface CallScreenBinding {
 export class CallScreenState {
   private _isRecording = false;
   private _showKeypad = false;
-  private _transferController = '';
-  private _transferOpen = false;
-  private _timer: { id: ReturnType<typeof setInterval>; cancelled: boolean } | undefined;
-  private _seconds = 0;
+  /** The connected time, as the duration line shows it. */
+  readonly timer = new CallTimer(() => this._mounted);
   private _finished = false;
   private _closed = false;
   // Answer pressed on this screen: the timer counts from the press, not the confirmation.
   private _answeredHere = false;
   private _declinedHere = false;
-  private _ringback = false;
+  private readonly _ringback = new Ringback();
   private _lingerTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _binding: CallScreenBinding;
   // The record this screen last saw of its call, to tell what an update changed.
@@ -88,9 +73,8 @@ export class CallScreenState {
   private _host: CallScreenHost | undefined;
   private _snapshot: CallScreenSnapshot;
   private readonly _listeners = new Set<() => void>();
-  // The 1 s tick redraws the duration alone, not the whole screen.
-  private readonly _secondsListeners = new Set<() => void>();
-  private readonly _transfers: CallTransfers;
+  /** The transfer sheet and the transfers asked from it. */
+  readonly transfers: CallTransfers;
 
   constructor(
     readonly number: string,
@@ -100,12 +84,16 @@ export class CallScreenState {
   ) {
     this._binding = binding.call ? { call: binding.call } : binding;
     const screen = this;
-    this._transfers = new CallTransfers({
+    this.transfers = new CallTransfers({
       get call() {
         return screen.call;
       },
       number,
+      get canConsult() {
+        return screen._snapshot.canConsult;
+      },
       showSnack: (text, color, ms) => screen._showSnack(text, color, ms),
+      redraw: () => screen._rebuild(),
     });
     this._snapshot = this._takeSnapshot(undefined);
   }
@@ -124,8 +112,6 @@ export class CallScreenState {
     return this._current?.call ?? this._binding.call;
   }
 
-  // ---- redraw subscription (useSyncExternalStore) ----
-
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -140,65 +126,33 @@ export class CallScreenState {
       this._snapshot = next;
       for (const listener of [...this._listeners]) listener();
     }
-    this._notifySeconds();
+    this.timer.notify();
   }
 
-  // Parts that are equal to the last snapshot's are that snapshot's own objects.
   private _takeSnapshot(last: CallScreenSnapshot | undefined): CallScreenSnapshot {
     const service = SipService.instance;
-    const facts = callFactsOf(this._current, service.liveCallRecords(), this.isIncoming);
-    const connection = connectionFacts(service.webSocketUrl, service.iceServers);
-    return {
-      ...facts,
-      view: last && sameFields(facts.view, last.view) ? last.view : facts.view,
-      backRefused: !this._finished && (facts.connected || facts.live),
+    return screenSnapshot(last, {
+      facts: callFactsOf(this._current, service.liveCallRecords(), this.isIncoming),
+      connection: connectionFacts(service.webSocketUrl, service.iceServers),
+      finished: this._finished,
       isRecording: this._isRecording,
       showKeypad: this._showKeypad,
-      transferOpen: this._transferOpen,
-      transferText: this._transferController,
-      connection: last && sameFields(connection, last.connection) ? last.connection : connection,
+      transferOpen: this.transfers.isOpen,
+      transferText: this.transfers.text,
       call: this.call,
-      linkDown: service.exchangeLinkDown && !this._finished,
-    };
+      linkDown: service.exchangeLinkDown,
+    });
   }
 
-  subscribeSeconds = (listener: () => void): (() => void) => {
-    this._secondsListeners.add(listener);
-    return () => this._secondsListeners.delete(listener);
-  };
-
-  seconds = (): number => this._seconds;
-
-  /** The duration timer is running: the count goes on. */
-  counting = (): boolean => this._timer !== undefined && !this._timer.cancelled;
-
-  private _notifySeconds(): void {
-    for (const listener of [...this._secondsListeners]) listener();
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /**
-   * The back action may not close the screen in the connected view, nor while its call is
-   * still live: a call without its screen could be neither ended nor heard about again.
-   */
+  /** The back action may not close the screen: connected, or its call still live. */
   backRefused(): boolean {
     return this._takeSnapshot(this._snapshot).backRefused;
   }
 
-  // ---- lifecycle ----
-
   initState(host: CallScreenHost): void {
     this._host = host;
     this._mounted = true;
-    this._seconds = 0;
-    if (!this.isIncoming) {
-      void VoipNativeService.clearWakeScreen();
-      void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
-      void VoipNativeService.setSpeaker(false);
-    }
+    if (!this.isIncoming) callUiOwner.outgoingScreenShown(this._nativeName, this.number);
     const service = SipService.instance;
     // Every record: another call's start or end changes what this screen offers.
     this._stopFollowing = [
@@ -225,31 +179,27 @@ export class CallScreenState {
   private _takesPlaceOfCall(record: CallRecord): void {
     if (!this.isIncoming || !record.call?.replaces || !record.connected) return;
     this._answeredHere = true;
-    void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
-    this._startTimer();
+    callUiOwner.answeredOnScreen(this._nativeName, this.number);
+    this.timer.start();
+  }
+
+  private get _nativeName(): string {
+    return nativeCallName(this.name, this.number);
   }
 
   dispose(): void {
     this._mounted = false;
-    this._cancelTimer();
-    this._stopRingback();
+    this.timer.cancel();
+    this._ringback.stop();
     if (this._lingerTimer !== undefined) clearTimeout(this._lingerTimer);
     const slot = this._binding.slot;
     if (slot && !slot.call && !this._current) slot.abandoned = true;
-    this._stopNativeCall();
+    callUiOwner.screenDone(this.call, SipService.instance.liveCalls);
     for (const stop of this._stopFollowing) stop();
     this._stopFollowing = [];
     this._listeners.clear();
-    this._secondsListeners.clear();
+    this.timer.clear();
   }
-
-  // The native call service stays while another call is still live.
-  private _stopNativeCall(): void {
-    const others = SipService.instance.liveCalls.some((call) => call !== this.call);
-    if (!others) void VoipNativeService.stopCall();
-  }
-
-  // ---- the call's record ----
 
   private _follow = (record: CallRecord, event: CallRecordEvent): void => {
     if (!this._mounted) return;
@@ -266,72 +216,23 @@ export class CallScreenState {
   private _changed(record: CallRecord): void {
     const before = this._record;
     this._record = record;
-    this._followRingback(record);
-    if (record.connectedAt !== undefined && before?.connectedAt === undefined) {
-      if (!this._answeredHere) {
-        this._seconds = 0;
-        this._startTimer();
-        haptics.medium();
-      }
+    this._ringback.follow(record);
+    const connectedNow = record.connectedAt !== undefined && before?.connectedAt === undefined;
+    if (connectedNow && !this._answeredHere) {
+      this.timer.restart();
+      haptics.medium();
     }
-    if (isOver(record) && !this._finished) this._finish();
+    // A late end after a hang-up here stops the timer and the native side once more.
+    if (isOver(record) && !(before && isOver(before))) this._finish();
   }
-
-  // The far end rings without sending audio of its own: the caller hears a local ringback
-  // until anything else happens to the call.
-  private _followRingback(record: CallRecord): void {
-    const wanted =
-      !this.isIncoming &&
-      record.lastEvent === 'PROGRESS' &&
-      !record.connected &&
-      !record.farEndAudio;
-    if (wanted && !this._ringback) {
-      this._ringback = true;
-      tonePlayer.startRingback();
-    } else if (!wanted) {
-      this._stopRingback();
-    }
-  }
-
-  private _stopRingback(): void {
-    if (!this._ringback) return;
-    this._ringback = false;
-    tonePlayer.stopRingback();
-  }
-
-  // ---- timer ----
-
-  private _startTimer(): void {
-    if (this._timer) return;
-    this._timer = {
-      id: setInterval(() => {
-        if (!this._mounted) return;
-        this._seconds += 1;
-        this._notifySeconds();
-      }, 1000),
-      cancelled: false,
-    };
-  }
-
-  private _cancelTimer(): void {
-    const timer = this._timer;
-    if (timer && !timer.cancelled) {
-      clearInterval(timer.id);
-      timer.cancelled = true;
-      // What shows the count must know it has stopped.
-      this._notifySeconds();
-    }
-  }
-
-  // ---- answer, hang up, end of call ----
 
   _answer = (): void => {
     if (this._finished) return;
     this._answeredHere = true;
-    void VoipNativeService.startCall(nativeCallName(this.name, this.number), this.number);
+    callUiOwner.answeredOnScreen(this._nativeName, this.number);
     const call = this.call;
     if (call) SipService.instance.answerCall(call);
-    this._startTimer();
+    this.timer.start();
   };
 
   _hangup = (): void => {
@@ -351,28 +252,21 @@ export class CallScreenState {
   }
 
   private _finish(byUser = false): void {
-    this._cancelTimer();
-    this._stopRingback();
-    this._stopNativeCall();
+    this.timer.cancel();
+    this._ringback.stop();
+    callUiOwner.screenDone(this.call, SipService.instance.liveCalls);
     if (this._finished) return;
     this._finished = true;
-    const now = new Date();
     const connected = this._answeredHere || (this._current?.connected ?? false);
-    const record = new CallLogItem(
-      String(now.getTime()),
-      this.number,
-      this.name,
-      recordType(this.isIncoming, connected),
-      now,
-      this._seconds,
-    );
+    const type = recordType(this.isIncoming, connected);
+    const record = historyEntry(this.number, this.name, type, this.timer.seconds(), new Date());
     // A call that ended before any screen was up has its history entry already.
     const call = this.call;
     if (!call || !SipService.instance.hasRecordOf(call)) {
       void CallHistoryService.addCall(record).catch(() => undefined);
     }
     if (!this._mounted) return;
-    this.closeTransferModal();
+    this.transfers.close();
     if (this._current?.state === 'FAILED' && !byUser && !this.isIncoming) {
       this._lingerTimer = setTimeout(() => this._close(), FAILED_LINGER_MS);
     } else {
@@ -387,17 +281,15 @@ export class CallScreenState {
     this._closed = true;
     if (this._lingerTimer !== undefined) clearTimeout(this._lingerTimer);
     // A transfer still waiting for its outcome tells it itself.
-    if (!this._transfers.pending) {
+    if (!this.transfers.pending) {
       callSnacks.show(
-        endReasonText(this._endReason, this._seconds),
+        endReasonText(this._endReason, this.timer.seconds()),
         endReasonColor(this._endReason),
         END_SNACK_MS,
       );
     }
     if (this._mounted && this._host?.canGoBack()) this._host.goBack();
   }
-
-  // ---- tiles ----
 
   _toggleMute = (): void => {
     const call = this.call;
@@ -412,7 +304,7 @@ export class CallScreenState {
   _toggleSpeaker = async (): Promise<void> => {
     const service = SipService.instance;
     await service.toggleSpeaker();
-    await VoipNativeService.setSpeaker(service.isSpeakerOn);
+    await callUiOwner.speaker(service.isSpeakerOn);
   };
 
   // A stable handler for the Speaker tile, which must not wait on the toggle.
@@ -435,8 +327,6 @@ export class CallScreenState {
     this._rebuild();
   };
 
-  // ---- DTMF ----
-
   _pressDtmf = (digit: string): void => {
     haptics.light();
     haptics.click();
@@ -449,49 +339,6 @@ export class CallScreenState {
       debugLog('[CallScreen] DTMF not sent: ' + errorText(error));
     }
   };
-
-  // ---- transfer ----
-
-  _openTransferModal = (): void => {
-    this._transferOpen = true;
-    this._rebuild();
-  };
-
-  closeTransferModal = (): void => {
-    if (!this._transferOpen) return;
-    this._transferOpen = false;
-    this._rebuild();
-  };
-
-  setTransferText = (text: string): void => {
-    this._transferController = text;
-    this._rebuild();
-  };
-
-  chooseExtension = (extension: string): void => {
-    this.closeTransferModal();
-    this._transfers.blind(extension);
-  };
-
-  transferTyped = (): void => {
-    const target = this._transferController.trim();
-    if (target === '') return;
-    this.closeTransferModal();
-    this._transfers.blind(target);
-  };
-
-  consultTyped = (): void => {
-    const target = this._transferController.trim();
-    if (target === '' || !this._snapshot.canConsult) return;
-    this.closeTransferModal();
-    this._transfers.consult(target);
-  };
-
-  swapConsultation = (): void => this._transfers.swap();
-
-  completeTransfer = (): void => this._transfers.complete();
-
-  // ---- snack bar ----
 
   private _showSnack(text: string, color: string, durationMs: number): void {
     if (this._mounted) this._rebuild();

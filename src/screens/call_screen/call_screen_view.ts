@@ -1,7 +1,9 @@
 // What the in-call screen shows of its call, read from the call's record alone: the screen
 // keeps no copy of any call fact.
 import { firstState, isOver, type CallRecord } from '../../models/call_record';
+import type { CallHandle } from '../../platform/sip_agent_types';
 import { maxLiveCalls } from '../../services/sip_service';
+import type { ConnectionFacts } from '../connection_logic';
 import { consultTexts, isConnectedView, isRingingView, type CallView } from './call_logic';
 
 /** The screen's call facts; `record` undefined while its outgoing call does not exist yet. */
@@ -59,5 +61,53 @@ export function callFactsOf(
         ? consultTexts.talkingLine(heldName)
         : consultTexts.heldLine(heldName),
     live: record?.call !== undefined && !isOver(record),
+  };
+}
+
+/**
+ * Everything the screen draws but the running duration, as one value: the same object until
+ * something it shows changes, then a new one, so the view redraws once per change.
+ */
+export interface CallScreenSnapshot extends CallFacts {
+  readonly backRefused: boolean;
+  readonly isRecording: boolean;
+  readonly showKeypad: boolean;
+  readonly transferOpen: boolean;
+  readonly transferText: string;
+  readonly connection: ConnectionFacts;
+  readonly call: CallHandle | undefined;
+  /** The link to the exchange is down while this call goes on. */
+  readonly linkDown: boolean;
+}
+
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  return (Object.keys(a) as (keyof T)[]).every((key) => Object.is(a[key], b[key]));
+}
+
+/** What the screen shows now; parts equal to the last snapshot's are that one's own objects. */
+export function screenSnapshot(
+  last: CallScreenSnapshot | undefined,
+  now: {
+    facts: CallFacts;
+    connection: ConnectionFacts;
+    /** The screen's end-of-call work has run. */
+    finished: boolean;
+    isRecording: boolean;
+    showKeypad: boolean;
+    transferOpen: boolean;
+    transferText: string;
+    call: CallHandle | undefined;
+    linkDown: boolean;
+  },
+): CallScreenSnapshot {
+  const { facts, connection, finished, ...own } = now;
+  return {
+    ...facts,
+    ...own,
+    view: last && sameFields(facts.view, last.view) ? last.view : facts.view,
+    // A live call without its screen could be neither ended nor heard about again.
+    backRefused: !finished && (facts.connected || facts.live),
+    connection: last && sameFields(connection, last.connection) ? last.connection : connection,
+    linkDown: now.linkDown && !finished,
   };
 }

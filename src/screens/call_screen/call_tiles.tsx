@@ -88,7 +88,7 @@ export const CallTiles = memo(function CallTiles({
       active: false,
       label: 'Transfer',
       a11y: 'Transfer',
-      onTap: screen._openTransferModal,
+      onTap: screen.transfers.open,
       ...linkWait,
     },
     {

@@ -1,5 +1,6 @@
-// The in-call screen's transfers: blind transfer from the sheet, "Consult first", and the
-// consultation's Swap and Complete Transfer. Each waits for its outcome and says it.
+// The in-call screen's transfers: the transfer sheet and its typed text (the screen's own),
+// blind transfer, "Consult first", and the consultation's Swap and Complete Transfer. Each
+// transfer waits for its outcome and says it.
 import { debugLog, errorText } from '../../log';
 import { haptics } from '../../platform/haptics';
 import type { CallHandle } from '../../platform/sip_agent_types';
@@ -14,13 +15,63 @@ export const TRANSFER_SNACK_MS = 4000;
 export interface TransferHost {
   readonly call: CallHandle | undefined;
   readonly number: string;
+  /** The phone has room for a consultation call. */
+  readonly canConsult: boolean;
   showSnack(text: string, color: string, durationMs: number): void;
+  /** The sheet or its text changed. */
+  redraw(): void;
 }
 
 export class CallTransfers {
   private _pending = 0;
+  private _open = false;
+  // Kept for the screen's whole life: still there when the sheet opens again.
+  private _text = '';
 
   constructor(private readonly _host: TransferHost) {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  open = (): void => {
+    this._open = true;
+    this._host.redraw();
+  };
+
+  close = (): void => {
+    if (!this._open) return;
+    this._open = false;
+    this._host.redraw();
+  };
+
+  setText = (text: string): void => {
+    this._text = text;
+    this._host.redraw();
+  };
+
+  chooseExtension = (extension: string): void => {
+    this.close();
+    this.blind(extension);
+  };
+
+  transferTyped = (): void => {
+    const target = this._text.trim();
+    if (target === '') return;
+    this.close();
+    this.blind(target);
+  };
+
+  consultTyped = (): void => {
+    const target = this._text.trim();
+    if (target === '' || !this._host.canConsult) return;
+    this.close();
+    this.consult(target);
+  };
 
   /** A transfer still waits for its outcome: it tells that itself. */
   get pending(): boolean {
@@ -66,13 +117,13 @@ export class CallTransfers {
     void SipService.instance.consult(number, call);
   }
 
-  swap(): void {
+  swap = (): void => {
     const call = this._host.call;
     if (!call || this.waitsForLink()) return;
     SipService.instance.swapConsultation(call);
-  }
+  };
 
-  complete(): void {
+  complete = (): void => {
     const call = this._host.call;
     if (!call || this.waitsForLink()) return;
     haptics.heavy();
@@ -85,7 +136,7 @@ export class CallTransfers {
       return;
     }
     if (outcome) this._await(outcome, this._host.number);
-  }
+  };
 
   // Done only once the far end has the new call up; the transferred call then ends.
   private _await(outcome: Promise<boolean>, target: string): void {
