@@ -1,25 +1,14 @@
 // The other call in view on the in-call screen: who, "On Hold" and its time, with Swap; on a
 // phone build (no mixing) never Merge.
-import { NativeModules } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { CallLogItem } from '../../src/models/call_log';
 import { pushCallScreen } from '../../src/navigation';
 import type { CallEventDetail, CallState } from '../../src/platform/sip_agent_types';
-import { callSnacks } from '../../src/ui/call_snacks';
-import { CallHistoryService } from '../../src/services/call_history_service';
-import { SipService } from '../../src/services/sip_service';
-import { CallScreenStack, CHANNEL } from '../support/call_screen_stack';
-import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
+import { CallScreenStack } from '../support/call_screen_stack';
+import { callFixture } from '../support/call_fixture';
+import { FakeCall } from '../support/fake_sip_agent';
 
-jest.mock('../../src/platform/tones', () => ({
-  tonePlayer: {
-    playDtmf: jest.fn(),
-    startRingback: jest.fn(),
-    stopRingback: jest.fn(),
-    playCallWaiting: jest.fn(),
-  },
-}));
+jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
 jest.mock('../../src/platform/permissions', () => ({
   permissions: {
     requestMicrophone: jest.fn(async () => 'granted'),
@@ -27,44 +16,19 @@ jest.mock('../../src/platform/permissions', () => ({
   },
 }));
 
-let agent: FakeSipAgent;
-let service: SipService;
-let records: CallLogItem[];
-let native: jest.Mock;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  agent = new FakeSipAgent();
-  service = SipService.resetForTests(agent);
-  service.init();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  records = [];
-  jest.spyOn(CallHistoryService, 'addCall').mockImplementation(async (item) => {
-    records.push(item);
-  });
-  const leftover = callSnacks.current();
-  if (leftover) callSnacks.dismiss(leftover.serial);
-  native = jest.fn(async () => null);
-  (NativeModules as Record<string, unknown>)[CHANNEL] = { invokeMethod: native };
-});
-
-afterEach(() => {
-  delete (NativeModules as Record<string, unknown>)[CHANNEL];
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const fx = callFixture();
 
 async function incoming(number: string): Promise<FakeCall> {
   const call = new FakeCall('INCOMING', number, 'Caller ' + number);
   await act(async () => {
-    agent.emitCall(call, 'CALL_INITIATION');
+    fx.agent.emitCall(call, 'CALL_INITIATION');
     pushCallScreen({ call, number, name: 'Caller ' + number, isIncoming: true });
   });
   return call;
 }
 
 async function emit(call: FakeCall, state: CallState, detail?: CallEventDetail) {
-  await act(async () => agent.emitCall(call, state, detail));
+  await act(async () => fx.agent.emitCall(call, state, detail));
 }
 
 async function tick(seconds: number) {
@@ -123,7 +87,7 @@ describe('the other call in view', () => {
     expect(b.actions.slice(-1)).toEqual(['hold']);
     expect(a.actions.slice(-1)).toEqual(['unhold']);
     expect(numbers()).toEqual(['1003', '1002']);
-    expect(service.currentCall).toBe(a);
+    expect(fx.service.currentCall).toBe(a);
     await emit(b, 'HOLD', { originator: 'local' });
     await emit(a, 'UNHOLD', { originator: 'local' });
     expect(statuses()).toEqual(['On Hold', 'Connected']);
