@@ -74,7 +74,6 @@ export class SipService implements SipAgentListener {
   onTransferredCall: ((call: CallHandle) => void) | undefined = undefined;
   /** The far end of a call asked for a transfer this phone refused (see `referRefused`). */
   onTransferRefused: ((call: CallHandle, target: string) => void) | undefined = undefined;
-  onCallStateChanged: CallObserver | undefined = undefined;
 
   // Only the app's own service listens to its agent: a background handler's does not.
   private _listening = false;
@@ -183,7 +182,7 @@ export class SipService implements SipAgentListener {
     this._calls.setFlag('isOnHold', value);
   }
 
-  /** Told of every agent call event, after the slot's callback. Returns the remover. */
+  /** Told of every agent call event, before the service's own handling. Returns the remover. */
   addCallObserver(observer: CallObserver): () => void {
     const entry: CallObserver = (call, state, detail) => observer(call, state, detail);
     this._callObservers.add(entry);
@@ -261,7 +260,6 @@ export class SipService implements SipAgentListener {
     tracker: this._callUi,
     consultations: this._consultations,
     tellObservers: (call, state, detail) => {
-      this.onCallStateChanged?.(call, state, detail);
       for (const observer of [...this._callObservers]) observer(call, state, detail);
     },
     incoming: (call) => this.onIncomingCall?.(call),

@@ -133,15 +133,15 @@ describe('call events', () => {
     return call;
   }
 
-  test('the slot and the observers see the event before the service handles it', () => {
+  test('the observers see the event before the service handles it', () => {
     const call = new FakeCall('INCOMING');
     const seen: unknown[] = [];
-    service.onCallStateChanged = (c, state) => seen.push(['slot', c, state, service.currentCall]);
-    service.addCallObserver((c, state) => seen.push(['observer', c, state]));
+    service.addCallObserver((c, state) => seen.push(['observer', c, state, service.currentCall]));
+    service.addCallRecordObserver((record) => seen.push(['record', record.call, record.state]));
     agent.emitCall(call, 'CALL_INITIATION');
     expect(seen).toEqual([
-      ['slot', call, 'CALL_INITIATION', call],
-      ['observer', call, 'CALL_INITIATION'],
+      ['observer', call, 'CALL_INITIATION', call],
+      ['record', call, 'CALL_INITIATION'],
     ]);
     expect(flags()).toEqual([false, false, false]);
     expect(lines).toEqual(['[SIP] Call State Changed: CALL_INITIATION']);
@@ -361,11 +361,11 @@ describe('call events', () => {
     expect(setSpeakerphoneOn.mock.calls).toEqual(drives ? [[true]] : []);
   });
 
-  test('an error thrown by a callback passes back to the agent', () => {
+  test('an error thrown by an observer passes back to the agent', () => {
     const call = live();
-    service.onCallStateChanged = () => {
+    service.addCallObserver(() => {
       throw new Error('screen failed');
-    };
+    });
     expect(() => agent.emitCall(call, 'CONFIRMED')).toThrow('screen failed');
   });
 

@@ -19,7 +19,7 @@ export interface CallEventHost {
   readonly registry: CallRegistry;
   readonly tracker: CallUiTracker;
   readonly consultations: Consultations;
-  /** The service's call-state slot and observers, in that order. */
+  /** The service's observers of agent call events. */
   tellObservers(call: CallHandle, state: CallState, detail?: CallEventDetail): void;
   /** The service's slots for a new incoming call and for one a transfer placed. */
   incoming(call: CallHandle): void;

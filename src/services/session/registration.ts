@@ -41,10 +41,6 @@ export class RegistrationFeed {
   private readonly _linkObservers = observerSet<[]>();
   private readonly _dropWatchers = observerSet<[]>();
 
-  get state(): RegistrationState {
-    return this._state;
-  }
-
   /** Told after the calling service's own slot, with each report. Returns the remover. */
   addObserver(observer: (state: RegistrationState) => void): () => void {
     return this._observers.add(observer);
