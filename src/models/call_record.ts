@@ -24,7 +24,8 @@ export interface CallRecord {
   readonly name: string;
   /**
    * The call state as the phone shows it: the agent's last state that says where the call
-   * stands. HOLD and MUTED and their opposites leave it; a STREAM on a connected call and an
+   * stands. HOLD and MUTED and their opposites, and the 180 this phone sends for an incoming
+   * call (PROGRESS), leave it; a STREAM on a connected call and an
    * answer given on this phone count as CONFIRMED.
    */
   readonly state: CallState;
@@ -181,13 +182,12 @@ function afterAgentEvent(
       return detail?.originator === 'remote'
         ? { ...base, remoteHold: state === 'HOLD' }
         : { ...base, localHold: state === 'HOLD' };
+    case 'PROGRESS':
+      // An incoming call's PROGRESS is this phone's own 180: it rings as it did.
+      return record.direction === 'INCOMING' ? base : { ...base, state };
     case 'MUTED':
     case 'UNMUTED':
       return base;
-    case 'PROGRESS':
-      // An incoming call's progress is this phone's own ringing (its 180): it still reads
-      // "Incoming Call" here.
-      return record.direction === 'INCOMING' ? base : { ...base, state };
     case 'ENDED':
     case 'FAILED':
       return { ...base, state, endReason: detail?.reason, endedAt: record.endedAt ?? at };

@@ -47,12 +47,17 @@ describe('nextCall', () => {
       { a: { state: 'CONFIRMED', answered: true, connected: true, answeredAt: 5, connectedAt: 7 } },
     ],
     [
-      "an incoming call's own ringing (its 180) leaves it showing as an incoming call",
+      "an incoming call's own 180 (PROGRESS) leaves it ringing in; the far end's rings out",
       [
         ['a', agent('CALL_INITIATION')],
         ['a', agent('PROGRESS')],
+        ['b', agent('CALL_INITIATION')],
+        ['b', agent('PROGRESS')],
       ],
-      { a: { state: 'CALL_INITIATION', lastEvent: 'PROGRESS' } },
+      {
+        a: { state: 'CALL_INITIATION', lastEvent: 'PROGRESS' },
+        b: { state: 'PROGRESS', lastEvent: 'PROGRESS' },
+      },
     ],
     [
       'an outgoing call the far end accepted is answered but not yet connected',
