@@ -3,27 +3,10 @@
 // so what a page PLAYS (an analyser on its remote audio) tells whose voices reach it.
 import { expect, test, type Phone } from './fixtures';
 import { expectAccessible } from './helpers/axe';
+import { button, connect, dial, front, status } from './helpers/calls';
 import { playedPitches } from '../harness/media';
 
 test.describe.configure({ timeout: 180_000 });
-
-const front = (p: Phone, testId: string) => p.page.getByTestId(testId).filter({ visible: true });
-const status = (p: Phone) => front(p, 'call-status');
-const button = (p: Phone, name: string) =>
-  p.page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
-
-async function answer(caller: Phone, callee: Phone): Promise<void> {
-  await dial(caller, callee.extension);
-  await expect(status(callee)).toHaveText('Incoming Call');
-  await button(callee, 'Answer').click();
-  await expect(status(callee)).toHaveText('Connected');
-  await expect(status(caller)).toHaveText('Connected');
-}
 
 const pitchOf: Record<string, number> = { '1001': 520, '1002': 880, '1003': 1320 };
 // A voice that reaches a page stands far above this; silence and codec noise stay below.
@@ -47,7 +30,7 @@ async function hears(p: Phone, speakers: Phone[], everyone: Phone[]): Promise<vo
 /** A (1001) talks to B (1002), then answers C's (1003) waiting call: B waits on hold. */
 async function twoCalls(a: Phone, b: Phone, c: Phone): Promise<void> {
   await Promise.all([a.signIn(), b.signIn(), c.signIn()]);
-  await answer(a, b);
+  await connect(a, b);
   await dial(c, a.extension);
   await expect(status(a)).toHaveText('Incoming Call');
   await button(a, 'Answer').click();
@@ -132,7 +115,7 @@ test.describe('every call in view, and merged', () => {
   });
   test('merged after Consult: Mute silences only the user; Leave completes the transfer', async () => {
     await Promise.all([a.signIn(), b.signIn(), c.signIn()]);
-    await answer(a, b);
+    await connect(a, b);
     await button(b, 'Transfer').click();
     await b.page.getByLabel('Transfer number').fill(c.extension);
     await button(b, 'Consult first').click();
