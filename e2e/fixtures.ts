@@ -2,7 +2,8 @@
    first parameter, which must be an object pattern even when empty. */
 // Test fixtures for the browser tests: one browser context per extension, each page's console
 // (the app's debug log) collected, and a screenshot plus the log attached when a test fails.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 import {
   type Browser,
@@ -18,7 +19,7 @@ import type { BaresipControl } from '../exchange/baresip';
 import { connectBaresip } from './helpers/baresip';
 import { type SippDriver, sippDriver } from './helpers/sipp';
 import { e2eStack, type E2eStack, passwordOf } from '../harness/stack_env';
-import { trackPeerConnections } from '../harness/media';
+import { sineWav, trackPeerConnections } from '../harness/media';
 import { provisioning } from '../harness/provisioning';
 import { signIn } from '../harness/sign_in';
 
@@ -33,6 +34,8 @@ export interface Phone {
   waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
   // Opens the app and signs in through the login form with this extension's password.
   signIn(): Promise<void>;
+  // The browser this phone alone runs in, closed with it; absent for the shared browser.
+  ownBrowser?: Browser;
 }
 
 export interface Fixtures {
@@ -46,6 +49,9 @@ export interface Fixtures {
   baresip: BaresipControl;
   // The exchange's SIPp phone (GRUU contact, late offer); its calls are stopped after the test.
   sipp: SippDriver;
+  // A phone in a browser of its own whose microphone is a steady sine of `hz`: several of them
+  // tell by pitch whose voice each one plays. Not yet signed in.
+  tonePhone: (extension: string, hz: number) => Promise<Phone>;
 }
 
 function matches(line: string, match: string | RegExp): boolean {
@@ -117,7 +123,10 @@ export const test = base.extend<Fixtures & { _phones: Phone[]; _resetProvisionin
     for (const p of phones) {
       writeFileSync(testInfo.outputPath(`console-${p.extension}.log`), p.log.join('\n') + '\n');
     }
-    for (const p of phones) await p.context.close().catch(() => undefined);
+    for (const p of phones) {
+      await p.context.close().catch(() => undefined);
+      await p.ownBrowser?.close().catch(() => undefined);
+    }
   },
   // Every test starts with an empty record on the provisioning server.
   _resetProvisioning: [
@@ -130,6 +139,20 @@ export const test = base.extend<Fixtures & { _phones: Phone[]; _resetProvisionin
   phone: async ({ browser, _phones }, provide) => {
     await provide(async (extension: string, options?: BrowserContextOptions) => {
       const p = await openPhone(browser, extension, options);
+      _phones.push(p);
+      return p;
+    });
+  },
+  tonePhone: async ({ _phones, playwright, launchOptions }, provide, testInfo) => {
+    await provide(async (extension: string, hz: number) => {
+      const wav = testInfo.outputPath(`voice-${extension}-${hz}hz.wav`);
+      mkdirSync(dirname(wav), { recursive: true });
+      writeFileSync(wav, sineWav(hz));
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), `--use-file-for-fake-audio-capture=${wav}`],
+      });
+      const p = { ...(await openPhone(browser, extension)), ownBrowser: browser };
       _phones.push(p);
       return p;
     });

@@ -109,3 +109,83 @@ export function playedAudio(page: Page, windowMs = 1500): Promise<PlayedAudio> {
     return { elements: elements.length, liveTracks, rms, peakHz };
   }, windowMs);
 }
+
+/**
+ * A WAV file of one steady sine (16-bit mono, 48 kHz) for Chromium's fake microphone
+ * (`--use-file-for-fake-audio-capture`, which loops it): each phone of a test speaks its own
+ * pitch, so what a page plays tells whose voice reaches it.
+ */
+export function sineWav(hz: number, seconds = 2, amplitude = 0.3): Buffer {
+  const rate = 48000;
+  const samples = rate * seconds;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  // A whole number of cycles in the file, so the loop has no click.
+  const cycles = Math.round(hz * seconds);
+  for (let i = 0; i < samples; i++) {
+    const value = Math.sin((2 * Math.PI * cycles * i) / samples) * amplitude;
+    wav.writeInt16LE(Math.round(value * 32767), 44 + i * 2);
+  }
+  return wav;
+}
+
+/**
+ * The level (dB, the loudest reading over `windowMs`) at which the page PLAYS each of the
+ * given pitches, over all its remote audio elements: a voice whose pitch stands above the
+ * noise reaches the user.
+ */
+export function playedPitches(
+  page: Page,
+  pitches: readonly number[],
+  windowMs = 1500,
+): Promise<number[]> {
+  return page.evaluate(
+    async ({ hzs, ms }) => {
+      const elements = Array.from(
+        document.querySelectorAll<HTMLAudioElement>('audio[data-tessavox="remote-audio"]'),
+      );
+      const ctx = new AudioContext();
+      await ctx.resume().catch(() => undefined);
+      const analysers: AnalyserNode[] = [];
+      for (const element of elements) {
+        const stream = element.srcObject;
+        if (!(stream instanceof MediaStream)) continue;
+        if (!stream.getAudioTracks().some((t) => t.readyState === 'live')) continue;
+        const analyser = ctx.createAnalyser();
+        analyser.fftSize = 2048;
+        analyser.smoothingTimeConstant = 0;
+        ctx.createMediaStreamSource(stream).connect(analyser);
+        analysers.push(analyser);
+      }
+      const levels = hzs.map(() => -Infinity);
+      const bins = new Float32Array(1024);
+      const until = performance.now() + ms;
+      while (performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        for (const analyser of analysers) {
+          analyser.getFloatFrequencyData(bins);
+          hzs.forEach((hz, i) => {
+            const centre = Math.round((hz * analyser.fftSize) / ctx.sampleRate);
+            for (let b = Math.max(0, centre - 2); b <= Math.min(bins.length - 1, centre + 2); b++) {
+              if (bins[b] > levels[i]) levels[i] = bins[b];
+            }
+          });
+        }
+      }
+      await ctx.close();
+      return levels;
+    },
+    { hzs: [...pitches], ms: windowMs },
+  );
+}

@@ -71,3 +71,24 @@ export function resetTo(route: 'Main' | 'Login'): void {
     rootNavigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route }] }));
   }
 }
+
+/**
+ * Moves the in-call screen of `call` to the top of the stack, keeping every page as it is
+ * (Swap: the call the user talks to is the one in front).
+ */
+export function bringCallScreenToFront(call: CallHandle): void {
+  if (!rootNavigatorKey.isReady()) return;
+  const state = rootNavigatorKey.getRootState();
+  if (!state) return;
+  const routes = state.routes;
+  const index = routes.findIndex((route) => {
+    if (route.name !== 'Call') return false;
+    const binding = callBindingFor((route.params as CallScreenParams | undefined)?.callKey);
+    return (binding.call ?? binding.slot?.call) === call;
+  });
+  if (index < 0 || index === routes.length - 1) return;
+  const reordered = [...routes.slice(0, index), ...routes.slice(index + 1), routes[index]];
+  rootNavigatorKey.dispatch(
+    CommonActions.reset({ ...state, routes: reordered, index: reordered.length - 1 }),
+  );
+}

@@ -42,6 +42,9 @@ export class JsSipCall implements CallHandle {
     });
   }
 
+  get peerConnection(): RTCPeerConnection | undefined {
+    return this.session.connection ?? undefined;
+  }
   answer(options: CallOptions): void {
     this.options = options;
     try {

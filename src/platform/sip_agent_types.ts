@@ -121,6 +121,8 @@ export interface CallHandle {
    * agent has no such steps.
    */
   readonly mediaUnderway?: Promise<void>;
+  /** The call's media connection once it has one; absent where the agent has none. */
+  readonly peerConnection?: RTCPeerConnection;
   answer(options: CallOptions): void;
   /** Ends the call; statusCode is the rejection of an incoming call not yet answered. */
   hangup(statusCode?: number): void;

@@ -18,6 +18,8 @@ export class FakeCall implements CallHandle {
   readonly actions: string[] = [];
   answeredWith: CallOptions | undefined;
   callId: string | undefined = undefined;
+  /** Stands for the call's media connection; only compared, never used. */
+  peerConnection: RTCPeerConnection | undefined = {} as RTCPeerConnection;
   /** The outcome callback of each refer, in order; a test settles them by hand. */
   readonly transferOutcomes: ((accepted: boolean) => void)[] = [];
   constructor(

@@ -24,6 +24,8 @@ import { CallScreenState } from './call_screen_state';
 import { CallTiles } from './call_tiles';
 import { ConsultBar } from './consult_bar';
 import { DtmfPanel } from './dtmf_panel';
+import { OtherCalls } from './other_calls';
+import { useInMerge } from './use_other_calls';
 import { styles } from './styles';
 import { TransferSheet } from './transfer_sheet';
 import { encryptionChipText } from '../connection_logic';
@@ -58,6 +60,8 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const connected = snapshot.connected;
   const ringing = snapshot.ringing;
+  // Merged, Leave takes the place of the consultation's own Swap and Complete Transfer.
+  const inMerge = useInMerge(snapshot.call);
 
   useEffect(() => {
     const unsubscribe = navigation.addListener('beforeRemove', (event) => {
@@ -167,13 +171,16 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
         {snapshot.showKeypad ? (
           <DtmfPanel onPress={screen._pressDtmf} onClose={screen.toggleKeypad} />
         ) : null}
-        {connected && !snapshot.showKeypad && snapshot.consultLine !== undefined ? (
+        {connected && !snapshot.showKeypad && !inMerge && snapshot.consultLine !== undefined ? (
           <ConsultBar
             line={snapshot.consultLine}
             isOnHold={snapshot.isOnHold}
             onSwap={screen.transfers.swap}
             onComplete={screen.transfers.complete}
           />
+        ) : null}
+        {!snapshot.showKeypad ? (
+          <OtherCalls call={snapshot.call} consultation={snapshot.consultLine !== undefined} />
         ) : null}
         {connected && !snapshot.showKeypad ? (
           <CallTiles
