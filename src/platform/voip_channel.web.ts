@@ -44,7 +44,7 @@ function log(line: string) {
 }
 
 // Long enough for a launch to have registered; the step then waits for an idle moment.
-const AFTER_LAUNCH_MS = 3000;
+const AFTER_LAUNCH_MS = 1000;
 
 function idleAfterLaunch(fn: () => void): void {
   setTimeout(() => {
@@ -258,9 +258,10 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
       switch (method) {
         case 'wakeScreen':
           ringing = true;
+          // The sound first: it is what tells the user across the room.
+          startRingtone();
           startTitleFlash();
           showNotification();
-          startRingtone();
           await acquireLock();
           return null;
         case 'clearWakeScreen':

@@ -131,7 +131,7 @@ test('wakeScreen rings, flashes the title and notifies until the call starts', a
   const b = fakeBrowser();
   const channel = createWebVoipChannel(b.env);
   await channel.invokeMethod('wakeScreen');
-  expect(b.events).toEqual(['notify:Incoming call', 'audio-open', 'tone', 'tone', 'lock']);
+  expect(b.events).toEqual(['audio-open', 'tone', 'tone', 'notify:Incoming call', 'lock']);
   expect(b.playing()).toBeGreaterThan(0);
   expect(b.doc.title).toBe('Incoming call');
   b.tick();
