@@ -200,9 +200,10 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
     return audio;
   }
 
-  // Made ahead, while nothing rings, and left suspended until the first ring.
+  // Made ahead, when the page is idle with no call, and left suspended until the first ring.
   function prepareAudio() {
     if (audio || ringing) return;
+    if (inCall) return;
     try {
       const ctx = openAudio();
       if (ctx && !ringing) ctx.suspend().catch(() => undefined);
@@ -276,6 +277,7 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
         case 'stopCall':
           stopRinging();
           inCall = false;
+          if (!audio) env.whenIdle?.(prepareAudio);
           await releaseLockIfUnwanted();
           return null;
         case 'setSpeaker':

@@ -188,6 +188,17 @@ test('one audio context for the page: made ahead when idle, suspended between ri
   expect(b.events).not.toContain('audio-open');
 });
 
+test('not made during a call: made once the call has ended', async () => {
+  const b = fakeBrowser();
+  const channel = createWebVoipChannel(b.env);
+  await channel.invokeMethod('startCall', { number: '1002', name: 'Bob' });
+  b.goIdle();
+  expect(b.events).not.toContain('audio-open');
+  await channel.invokeMethod('stopCall');
+  b.goIdle();
+  expect(b.events.filter((e) => e.startsWith('audio-'))).toEqual(['audio-open', 'audio-suspend']);
+});
+
 test('an idle moment while it rings opens no second context', async () => {
   const b = fakeBrowser();
   const channel = createWebVoipChannel(b.env);
