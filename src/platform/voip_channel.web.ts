@@ -33,8 +33,8 @@ export interface BrowserFacilities {
   };
   focus?: () => void;
   AudioContext?: new () => AudioContext;
-  // Runs a step once the page is idle, away from the launch.
-  whenIdle?: (fn: () => void) => void;
+  // Runs a step at the page's next idle moment, after waiting `afterMs` first.
+  whenIdle?: (fn: () => void, afterMs: number) => void;
   setInterval: (fn: () => void, ms: number) => unknown;
   clearInterval: (id: unknown) => void;
 }
@@ -43,14 +43,14 @@ function log(line: string) {
   debugLog('[VoipNative] ' + line);
 }
 
-// Long enough for a launch to have registered; the step then waits for an idle moment.
+// Long enough for a launch to have registered before the ringtone's context is made.
 const AFTER_LAUNCH_MS = 1000;
 
-function idleAfterLaunch(fn: () => void): void {
+function whenIdle(fn: () => void, afterMs: number): void {
   setTimeout(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 5000 });
     else fn();
-  }, AFTER_LAUNCH_MS);
+  }, afterMs);
 }
 
 export function browserFacilities(): BrowserFacilities {
@@ -68,7 +68,7 @@ export function browserFacilities(): BrowserFacilities {
     Notification: g.Notification,
     AudioContext: audioContext,
     focus: typeof window !== 'undefined' ? () => window.focus() : undefined,
-    whenIdle: audioContext && typeof window !== 'undefined' ? idleAfterLaunch : undefined,
+    whenIdle: audioContext && typeof window !== 'undefined' ? whenIdle : undefined,
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
   };
@@ -211,7 +211,7 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
       log('Web Audio could not start: ' + errorText(error));
     }
   }
-  env.whenIdle?.(prepareAudio);
+  env.whenIdle?.(prepareAudio, AFTER_LAUNCH_MS);
 
   function startRingtone() {
     if (ringTimer !== undefined) return;
@@ -277,7 +277,7 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
         case 'stopCall':
           stopRinging();
           inCall = false;
-          if (!audio) env.whenIdle?.(prepareAudio);
+          if (!audio) env.whenIdle?.(prepareAudio, 0);
           await releaseLockIfUnwanted();
           return null;
         case 'setSpeaker':
