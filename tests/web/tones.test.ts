@@ -69,9 +69,17 @@ function installFakeAudio(): Recorded {
 const recorded = installFakeAudio();
 const logged = keepDebugLog();
 
+// The player's own timers (the ringback's, the suspend after the last tone) run on the fake
+// clock: none is left behind when the file ends.
 beforeEach(() => {
-  // The tones of the test before have played out, as they would have in a browser by now.
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  // The tones of the test have played out, as they would have in a browser by now.
   for (const osc of recorded.oscillators) osc.ended();
+  tonePlayer.stopRingback();
+  jest.runOnlyPendingTimers();
+  jest.useRealTimers();
   recorded.oscillators.length = 0;
   recorded.gains.length = 0;
   recorded.states.length = 0;
@@ -108,7 +116,6 @@ test.each(['A', '', '+'])('%p is no key and plays nothing', (digit) => {
 });
 
 test('ringback is 440 + 480 Hz, 2 s on and 4 s off, until stopped', () => {
-  jest.useFakeTimers();
   tonePlayer.startRingback();
   tonePlayer.startRingback(); // a second start keeps the one ringback
   expect(recorded.oscillators.map((o) => o.frequency)).toEqual([440, 480]);
@@ -118,7 +125,6 @@ test('ringback is 440 + 480 Hz, 2 s on and 4 s off, until stopped', () => {
   expect(offs.map(([, , t]) => t)).toEqual([12]);
   tonePlayer.stopRingback();
   expect(recorded.oscillators.every((o) => o.stop !== undefined)).toBe(true);
-  jest.useRealTimers();
 });
 
 test('call waiting: two short quiet 440 Hz beeps, over within half a second', () => {
@@ -132,32 +138,27 @@ test('call waiting: two short quiet 440 Hz beeps, over within half a second', ()
 });
 
 test('the context runs while a tone sounds and is suspended once none has for 2 s', () => {
-  jest.useFakeTimers();
-  try {
-    const ended = () => recorded.oscillators.splice(0).forEach((o) => o.ended());
-    tonePlayer.playDtmf('1', 120, 0.8);
-    expect(recorded.states).toEqual(['running']);
-    ended();
-    jest.advanceTimersByTime(1500);
-    // Keys pressed in a row keep it running.
-    tonePlayer.playDtmf('2', 120, 0.8);
-    ended();
-    jest.advanceTimersByTime(1500);
-    expect(recorded.states).toEqual(['running', 'running']);
-    jest.advanceTimersByTime(600);
-    expect(recorded.states).toEqual(['running', 'running', 'suspended']);
+  const ended = () => recorded.oscillators.splice(0).forEach((o) => o.ended());
+  tonePlayer.playDtmf('1', 120, 0.8);
+  expect(recorded.states).toEqual(['running']);
+  ended();
+  jest.advanceTimersByTime(1500);
+  // Keys pressed in a row keep it running.
+  tonePlayer.playDtmf('2', 120, 0.8);
+  ended();
+  jest.advanceTimersByTime(1500);
+  expect(recorded.states).toEqual(['running', 'running']);
+  jest.advanceTimersByTime(600);
+  expect(recorded.states).toEqual(['running', 'running', 'suspended']);
 
-    // The ringback holds it for as long as it plays, however long that is.
-    tonePlayer.startRingback();
-    tonePlayer.playDtmf('3', 120, 0.8);
-    recorded.oscillators.at(-1)!.ended();
-    recorded.oscillators.at(-2)!.ended();
-    jest.advanceTimersByTime(60_000);
-    expect(recorded.states.at(-1)).toBe('running');
-    tonePlayer.stopRingback();
-    jest.advanceTimersByTime(2000);
-    expect(recorded.states.at(-1)).toBe('suspended');
-  } finally {
-    jest.useRealTimers();
-  }
+  // The ringback holds it for as long as it plays, however long that is.
+  tonePlayer.startRingback();
+  tonePlayer.playDtmf('3', 120, 0.8);
+  recorded.oscillators.at(-1)!.ended();
+  recorded.oscillators.at(-2)!.ended();
+  jest.advanceTimersByTime(60_000);
+  expect(recorded.states.at(-1)).toBe('running');
+  tonePlayer.stopRingback();
+  jest.advanceTimersByTime(2000);
+  expect(recorded.states.at(-1)).toBe('suspended');
 });
