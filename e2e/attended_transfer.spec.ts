@@ -1,32 +1,17 @@
 // Attended transfer between three web phones on the local exchange: 1001 (A) talks to 1002
 // (B); B consults 1003 (C) first, then completes the transfer or goes back to A.
 import { expect, test, type Phone } from './fixtures';
-import { inboundAudioBytes } from '../harness/media';
+import { audioGrows, button, dial, status } from './helpers/calls';
 import { passwordOf } from '../harness/stack_env';
 import { header, parseSip, sendRequest, SipSocket, token } from '../tests/support/raw_sip';
 
 test.describe.configure({ timeout: 120_000 });
 
 // Several in-call screens can be stacked: the one in front is the visible one.
-const status = (p: Phone) => p.page.getByTestId('call-status').filter({ visible: true });
 const numberShown = (p: Phone) => p.page.getByTestId('call-number').filter({ visible: true });
-const button = (p: Phone, name: string) =>
-  p.page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const recents = (p: Phone) => p.page.getByTestId('page-recents');
 const rows = (p: Phone) =>
   recents(p).getByRole('button', { name: /^(Outgoing|Incoming|Missed) call, / });
-
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
-
-async function audioGrows(p: Phone): Promise<void> {
-  const before = await inboundAudioBytes(p.page);
-  await expect
-    .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
-    .toBeGreaterThan(1000);
-}
 
 async function noCallScreen(p: Phone): Promise<void> {
   await expect(p.page.getByTestId('call-status')).toHaveCount(0, { timeout: 15_000 });

@@ -3,27 +3,18 @@
 // swap during an attended transfer, and baresip's 440 Hz across the media bridge. Bytes that
 // arrive are no proof: they kept coming while the element held a stream with no track.
 import { expect, test, type Phone } from './fixtures';
+import {
+  button,
+  callBaresip,
+  callScreens,
+  callWaiting,
+  connect,
+  front,
+  status,
+} from './helpers/calls';
 import { playedAudio } from '../harness/media';
 
 test.describe.configure({ timeout: 120_000 });
-
-const front = (p: Phone, testId: string) => p.page.getByTestId(testId).filter({ visible: true });
-const status = (p: Phone) => front(p, 'call-status');
-const button = (p: Phone, name: string) =>
-  p.page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
-
-async function connect(caller: Phone, callee: Phone): Promise<void> {
-  await dial(caller, callee.extension);
-  await expect(status(callee)).toHaveText('Incoming Call');
-  await button(callee, 'Answer').click();
-  await expect(status(callee)).toHaveText('Connected');
-  await expect(status(caller)).toHaveText('Connected');
-}
 
 // Chromium's fake microphone beeps at about 400 Hz; RMS well above the noise floor.
 const audible = 0.05;
@@ -75,7 +66,7 @@ test('hold and unhold from either side: both pages play the far end again', asyn
     });
   }
   await button(page1001, 'End Call').click();
-  await expect(page1002.page.getByTestId('call-status')).toHaveCount(0);
+  await expect(callScreens(page1002)).toHaveCount(0);
 });
 
 test("baresip's 440 Hz plays again after hold and unhold across the media bridge", async ({
@@ -83,11 +74,7 @@ test("baresip's 440 Hz plays again after hold and unhold across the media bridge
   baresip,
   stack,
 }) => {
-  await page1001.signIn();
-  await page1001.waitForLog('[SIP] Registration State: REGISTERED');
-  await dial(page1001, stack.baresip!.extension);
-  await expect(status(page1001)).toHaveText('Connected', { timeout: 15_000 });
-  await baresip.waitForEvent('CALL_ESTABLISHED');
+  await callBaresip(page1001, baresip, stack.baresip!.extension);
   const tone = async () => {
     await expect
       .poll(
@@ -115,24 +102,21 @@ test('an answered waiting call, then the first call resumed: each plays in its t
   page1002,
   page1003,
 }) => {
-  await Promise.all([page1001.signIn(), page1002.signIn(), page1003.signIn()]);
-  await connect(page1001, page1002);
-  await dial(page1003, '1001');
-  await expect(status(page1001)).toHaveText('Incoming Call');
+  await callWaiting(page1001, page1002, page1003);
   await button(page1001, 'Answer').click();
   await expect(status(page1003)).toHaveText('Connected');
   await expect(status(page1002)).toHaveText('On Hold');
   await Promise.all([expectPlaying(page1001), expectPlaying(page1003), expectSilent(page1002)]);
 
   await button(page1001, 'End Call').click();
-  await expect(page1003.page.getByTestId('call-status')).toHaveCount(0);
+  await expect(callScreens(page1003)).toHaveCount(0);
   await expect(front(page1001, 'call-number')).toHaveText('1002');
   await button(page1001, 'Unhold').click();
   await expect(status(page1001)).toHaveText('Connected');
   await expect(status(page1002)).toHaveText('Connected');
   await Promise.all([expectPlaying(page1001), expectPlaying(page1002)]);
   await button(page1001, 'End Call').click();
-  await expect(page1002.page.getByTestId('call-status')).toHaveCount(0);
+  await expect(callScreens(page1002)).toHaveCount(0);
 });
 
 test('Swap during an attended transfer: B plays whoever it talks to, both times', async ({
@@ -167,7 +151,7 @@ test('Swap during an attended transfer: B plays whoever it talks to, both times'
   });
   // Ending the consultation gives B back the call it was for.
   await button(b, 'End Call').click();
-  await expect(c.page.getByTestId('call-status')).toHaveCount(0);
+  await expect(callScreens(c)).toHaveCount(0);
   await expect(status(a)).toHaveText('Connected');
   await Promise.all([expectPlaying(a), expectPlaying(b)]);
   await button(b, 'End Call').click();

@@ -1,30 +1,15 @@
 // Calls between the web build and baresip (a plain-RTP phone over UDP) through rtpengine.
-import { expect, test, type Phone } from './fixtures';
-import { inboundAudioBytes } from '../harness/media';
+import { expect, test } from './fixtures';
+import { audioGrows, button, callBaresip, callScreens, status } from './helpers/calls';
 
 test.describe.configure({ timeout: 90_000 });
-
-const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
-const status = (p: Phone) => p.page.getByTestId('call-status');
-
-async function audioGrows(p: Phone): Promise<void> {
-  const before = await inboundAudioBytes(p.page);
-  await expect
-    .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
-    .toBeGreaterThan(1000);
-}
 
 test('a call from the web build to baresip connects, its audio arrives, and survives hold', async ({
   page1001,
   baresip,
   stack,
 }) => {
-  await page1001.signIn();
-  await page1001.waitForLog('[SIP] Registration State: REGISTERED');
-  for (const digit of stack.baresip!.extension) await button(page1001, digit).click();
-  await button(page1001, 'Call').click();
-  await expect(status(page1001)).toHaveText('Connected', { timeout: 15_000 });
-  await baresip.waitForEvent('CALL_ESTABLISHED');
+  await callBaresip(page1001, baresip, stack.baresip!.extension);
   await audioGrows(page1001);
   // Hold and unhold are re-INVITEs across the bridge: media stops, then flows again.
   await button(page1001, 'Hold').click();
@@ -35,7 +20,7 @@ test('a call from the web build to baresip connects, its audio arrives, and surv
   await audioGrows(page1001);
   await button(page1001, 'End Call').click();
   await baresip.waitForEvent('CALL_CLOSED');
-  await expect(status(page1001)).toHaveCount(0);
+  await expect(callScreens(page1001)).toHaveCount(0);
 });
 
 test('baresip calls the web build, which answers and hears it', async ({
@@ -52,7 +37,7 @@ test('baresip calls the web build, which answers and hears it', async ({
   await expect(status(page1002)).toHaveText('Connected');
   await audioGrows(page1002);
   await baresip.command('hangup');
-  await expect(status(page1002)).toHaveCount(0, { timeout: 15_000 });
+  await expect(callScreens(page1002)).toHaveCount(0, { timeout: 15_000 });
 });
 
 // A REFER makes the phone call as the user: baresip, in a call with 1001, asks for a premium
@@ -113,7 +98,7 @@ test('a REFER from baresip: a number elsewhere is refused unsent; one of ours is
     );
     // baresip ends its call once its transfer has failed; the phone keeps it otherwise.
     if ((await status(page1001).count()) > 0) await button(page1001, 'End Call').click();
-    await expect(status(page1001)).toHaveCount(0, { timeout: 15_000 });
+    await expect(callScreens(page1001)).toHaveCount(0, { timeout: 15_000 });
   });
 
   await test.step('to 1003 on our domain: followed, and the new call says who asked', async () => {
@@ -128,6 +113,6 @@ test('a REFER from baresip: a number elsewhere is refused unsent; one of ours is
     await expect(status(page1003)).toHaveText('Connected');
     await expect(status(page1001).filter({ visible: true })).toHaveText('Connected');
     await button(page1003, 'End Call').click();
-    await expect(status(page1001)).toHaveCount(0, { timeout: 15_000 });
+    await expect(callScreens(page1001)).toHaveCount(0, { timeout: 15_000 });
   });
 });

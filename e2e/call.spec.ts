@@ -2,49 +2,19 @@
 // real audio, the control tiles, DTMF as SIP INFO, blind transfer, and every way a call ends.
 import type { Page } from '@playwright/test';
 
-import { expect, test, type Phone } from './fixtures';
+import { expect, test } from './fixtures';
 import { fakeAudioOutputs, recordSipIn, sipIn } from './helpers/browser_stubs';
-import { inboundAudioBytes } from '../harness/media';
+import {
+  audioGrows,
+  button,
+  connect,
+  expectNoCallScreen,
+  ring,
+  snack,
+  status,
+} from './helpers/calls';
 
 test.describe.configure({ timeout: 90_000 });
-
-const status = (p: Phone) => p.page.getByTestId('call-status');
-const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
-
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
-
-async function expectNoCallScreen(p: Phone): Promise<void> {
-  await expect(status(p)).toHaveCount(0);
-  await expect(p.page.getByTestId('registration-line').first()).toBeVisible();
-}
-
-/** 1001 dials 1002 and 1002 sees it ringing. */
-async function ring(caller: Phone, callee: Phone, callerName: string): Promise<void> {
-  await dial(caller, callee.extension);
-  await expect(status(caller)).toHaveText(/Calling\.\.\.|Ringing\.\.\./);
-  await expect(status(callee)).toHaveText('Incoming Call');
-  await expect(callee.page.getByTestId('call-number')).toHaveText(caller.extension);
-  await expect(callee.page.getByTestId('call-name')).toHaveText(callerName);
-  await expect(button(callee, 'Decline')).toBeVisible();
-  await expect(button(callee, 'Answer')).toBeVisible();
-}
-
-async function connect(caller: Phone, callee: Phone, callerName: string): Promise<void> {
-  await ring(caller, callee, callerName);
-  await button(callee, 'Answer').click();
-  await expect(status(callee)).toHaveText('Connected');
-  await expect(status(caller)).toHaveText('Connected');
-}
-
-async function audioGrows(p: Phone): Promise<void> {
-  const before = await inboundAudioBytes(p.page);
-  await expect
-    .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
-    .toBeGreaterThan(1000);
-}
 
 function localAudioEnabled(page: Page): Promise<boolean[]> {
   return page.evaluate(() => {
@@ -156,7 +126,7 @@ test('a call between two web phones: ringing, answer, audio, tiles, DTMF, hold, 
     await button(page1001, 'Hold').click();
     await expect(status(page1001)).toHaveText('On Hold');
     await expect(status(page1002)).toHaveText('On Hold');
-    await expect(status(page1002)).toHaveCSS('color', 'rgb(168, 85, 247)');
+    await expect(status(page1002)).toHaveCSS('color', 'rgb(192, 132, 252)');
     // The re-INVITE must complete before the next one.
     await page1001.waitForLog('[CallScreen] Call state changed: HOLD');
     await button(page1001, 'Unhold').click();
@@ -185,8 +155,8 @@ test('Call right after a call ended: the end-of-call message covers nothing, the
   await connect(page1001, page1002, 'Ada Okafor');
   await button(page1002, 'End Call').click();
   await expectNoCallScreen(page1001);
-  const snack = page1001.page.getByTestId('call-snackbar');
-  await expect(snack).toHaveText(/^Call ended/);
+  const message = snack(page1001);
+  await expect(message).toHaveText(/^Call ended/);
   // While the message shows, the point a finger presses on the Call button is the button.
   const call = button(page1001, 'Call');
   const box = (await call.boundingBox())!;
@@ -196,26 +166,51 @@ test('Call right after a call ended: the end-of-call message covers nothing, the
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
   expect(hit).toBe('main_call_btn');
-  await expect(snack).toBeVisible();
+  await expect(message).toBeVisible();
   await call.click();
   await expect(status(page1002)).toHaveText('Incoming Call');
   await button(page1002, 'Decline').click();
   await expectNoCallScreen(page1001);
 });
 
-for (const [what, who, control] of [
-  ['a declined call', 'callee', 'Decline'],
-  ['a caller who gives up', 'caller', 'End Call'],
+// What each side reads once its screen has closed: the one who declines reads "Declined", not
+// an ordinary end.
+for (const [what, who, control, pressedSees, otherSees] of [
+  ['a declined call', 'callee', 'Decline', 'Declined', 'Unavailable'],
+  ['a caller who gives up', 'caller', 'End Call', 'Call ended · 00:00', 'Missed call'],
 ] as const) {
   test(`${what} ends the callee screen and the caller's`, async ({ page1001, page1002 }) => {
     await Promise.all([page1001.signIn(), page1002.signIn()]);
     await ring(page1001, page1002, 'Ada Okafor');
-    await button(who === 'callee' ? page1002 : page1001, control).click();
+    const [pressed, other] = who === 'callee' ? [page1002, page1001] : [page1001, page1002];
+    await button(pressed, control).click();
     await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
-    const other = who === 'callee' ? page1001 : page1002;
     await other.waitForLog(/\[CallScreen\] Call state changed: (FAILED|ENDED)/);
+    await expect(snack(pressed)).toHaveText(pressedSees);
+    await expect(snack(other)).toHaveText(otherSees);
   });
 }
+
+test('once the call has ended, leaving or reloading the page asks nothing', async ({
+  page1001,
+  page1002,
+}) => {
+  await Promise.all([page1001.signIn(), page1002.signIn()]);
+  await connect(page1001, page1002, 'Ada Okafor');
+  await button(page1002, 'End Call').click();
+  await Promise.all([expectNoCallScreen(page1001), expectNoCallScreen(page1002)]);
+  const dialogs: string[] = [];
+  for (const p of [page1001, page1002]) {
+    p.page.on('dialog', (dialog) => {
+      dialogs.push(`${p.extension}: ${dialog.type()}`);
+      void dialog.accept();
+    });
+  }
+  await Promise.all([page1001.page.reload(), page1002.page.reload()]);
+  expect(dialogs).toEqual([]);
+  await expect(page1001.page.getByTestId('registration-line').first()).toBeVisible();
+  await expect(page1002.page.getByTestId('registration-line').first()).toBeVisible();
+});
 
 test('blind transfer through the sheet: 1002 sends 1001 on to 1003', async ({
   page1001,

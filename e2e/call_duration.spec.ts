@@ -1,19 +1,14 @@
 // The running duration in a real browser: the digits seen are turned by the compositor, and
 // they show the same figure as the count that is the element's text.
 import { expect, test, type Phone } from './fixtures';
+import { button, callScreens, dial, status } from './helpers/calls';
 
 test.describe.configure({ timeout: 90_000 });
 
-const status = (p: Phone) => p.page.getByTestId('call-status');
-const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
-
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
-
 interface Sample {
   at: number;
+  /** The page's last frame: the moment the wheels' figure belongs to. */
+  frameAt: number;
   text: string;
   seen: string;
 }
@@ -30,6 +25,7 @@ function watch(p: Phone, ms: number): Promise<Sample[]> {
       });
       samples.push({
         at: performance.now(),
+        frameAt: Number(document.timeline.currentTime),
         text: timer.textContent ?? '',
         seen: digits.slice(0, -2).join('') + ':' + digits.slice(-2).join(''),
       });
@@ -52,16 +48,18 @@ test('the duration wheels show the count, second by second', async ({ page1001, 
     const samples = await watch(p, 3500);
     expect(new Set(samples.map((s) => s.text)).size).toBeGreaterThanOrEqual(3);
     // The wheels turn on the compositor's frames and the count on its timer: the two may part
-    // only for a moment around the turn of a second.
+    // only for a moment around the turn of a second. A figure read from the wheels is the one
+    // of the page's last frame, which a loaded machine draws late: the count may have turned
+    // between that frame and the reading, and that is no parting.
     const turns = samples.filter((s, i) => i > 0 && s.text !== samples[i - 1].text);
     const apart = samples.filter((s) => s.seen !== s.text);
     for (const sample of apart) {
       expect(
-        turns.some((turn) => Math.abs(turn.at - sample.at) <= 120),
-        `${sample.seen} seen with the count at ${sample.text}`,
+        turns.some((turn) => turn.at >= sample.frameAt - 120 && turn.at <= sample.at + 120),
+        `${sample.seen} seen (frame at ${sample.frameAt}) with the count at ${sample.text} (${sample.at})`,
       ).toBe(true);
     }
   }
   await button(page1001, 'End Call').click();
-  await expect(status(page1002)).toHaveCount(0);
+  await expect(callScreens(page1002)).toHaveCount(0);
 });

@@ -1,15 +1,8 @@
 // The in-call quality line during a real call between two web phones on the local exchange.
-import { expect, test, type Phone } from './fixtures';
+import { expect, test } from './fixtures';
+import { button, callScreens, dial, status } from './helpers/calls';
 
 test.describe.configure({ timeout: 90_000 });
-
-const status = (p: Phone) => p.page.getByTestId('call-status');
-const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
-
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
 
 test("the quality line reads the call's own audio figures on both ends", async ({
   page1001,
@@ -38,6 +31,6 @@ test("the quality line reads the call's own audio figures on both ends", async (
   }
 
   await button(page1001, 'End Call').click();
-  await expect(status(page1002)).toHaveCount(0);
-  await expect(status(page1001)).toHaveCount(0);
+  await expect(callScreens(page1002)).toHaveCount(0);
+  await expect(callScreens(page1001)).toHaveCount(0);
 });

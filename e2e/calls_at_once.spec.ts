@@ -2,43 +2,20 @@
 // from both ends, a tab that goes away mid-call, and what a call that ends or cannot start says.
 import { type PrivateExchange, startPrivateExchange, storedHistory } from './faults/support';
 import { expect, test, type Phone } from './fixtures';
-import { inboundAudioBytes } from '../harness/media';
+import {
+  audioGrows,
+  button,
+  callWaiting,
+  connect,
+  dial,
+  expectNoCallScreen,
+  front,
+  snack,
+  status,
+} from './helpers/calls';
 import { fillLogin, openApp } from '../harness/sign_in';
 
 test.describe.configure({ timeout: 120_000 });
-
-// Every in-call screen stays in the page while another is on top of it; the one in front is
-// the visible one.
-const front = (p: Phone, testId: string) => p.page.getByTestId(testId).filter({ visible: true });
-const status = (p: Phone) => front(p, 'call-status');
-const snack = (p: Phone) => p.page.getByTestId('call-snackbar');
-const button = (p: Phone, name: string) =>
-  p.page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
-
-async function expectNoCallScreen(p: Phone): Promise<void> {
-  await expect(p.page.getByTestId('call-status')).toHaveCount(0);
-  await expect(p.page.getByTestId('registration-line').first()).toBeVisible();
-}
-
-async function connect(caller: Phone, callee: Phone): Promise<void> {
-  await dial(caller, callee.extension);
-  await expect(status(callee)).toHaveText('Incoming Call');
-  await button(callee, 'Answer').click();
-  await expect(status(callee)).toHaveText('Connected');
-  await expect(status(caller)).toHaveText('Connected');
-}
-
-async function audioGrows(p: Phone): Promise<void> {
-  const before = await inboundAudioBytes(p.page);
-  await expect
-    .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
-    .toBeGreaterThan(1000);
-}
 
 function count(p: Phone, text: string): number {
   return p.log.filter((line) => line.includes(text)).length;
@@ -86,10 +63,7 @@ test('the waiting caller gives up: "Missed call", and End Call still ends the fi
   page1002,
   page1003,
 }) => {
-  await Promise.all([page1001.signIn(), page1002.signIn(), page1003.signIn()]);
-  await connect(page1001, page1002);
-  await dial(page1003, '1001');
-  await expect(status(page1001)).toHaveText('Incoming Call');
+  await callWaiting(page1001, page1002, page1003);
   await button(page1003, 'End Call').click();
   await expect(snack(page1001)).toHaveText('Missed call');
   await expect(status(page1001)).toHaveText('Connected');
@@ -104,10 +78,7 @@ test('call waiting answered: the first call holds, the second talks; each ends o
   page1002,
   page1003,
 }) => {
-  await Promise.all([page1001.signIn(), page1002.signIn(), page1003.signIn()]);
-  await connect(page1001, page1002);
-  await dial(page1003, '1001');
-  await expect(status(page1001)).toHaveText('Incoming Call');
+  await callWaiting(page1001, page1002, page1003);
 
   await test.step('Answer: 1002 is put on hold first, then 1003 connects with audio', async () => {
     await button(page1001, 'Answer').click();

@@ -1,13 +1,12 @@
 // Recents in the web build: the records the in-call screen writes for connected, declined and
 // failed calls, the Missed filter, call-back, a reload, and clearing.
 import { expect, test, type Phone } from './fixtures';
+import { button, callScreens, dial, status } from './helpers/calls';
 import { fillLogin } from '../harness/sign_in';
 import { passwordOf } from '../harness/stack_env';
 
 test.describe.configure({ timeout: 120_000 });
 
-const status = (p: Phone) => p.page.getByTestId('call-status');
-const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
 const recents = (p: Phone) => p.page.getByTestId('page-recents');
 // Rows are labelled "<Type> call, <title>, <subtitle parts>"; their call-back buttons "Call Back".
 const rows = (p: Phone) =>
@@ -16,13 +15,8 @@ const text = (p: Phone, t: string) => recents(p).getByText(t, { exact: true });
 // A run that crosses midnight sees its first calls as yesterday's.
 const clock = String.raw`(?:Yesterday, )?\d{1,2}:\d\d [AP]M`;
 
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
-
 async function backOnMain(p: Phone): Promise<void> {
-  await expect(status(p)).toHaveCount(0, { timeout: 15_000 });
+  await expect(callScreens(p)).toHaveCount(0, { timeout: 15_000 });
   await expect(p.page.getByTestId('tab-bar')).toBeVisible();
 }
 

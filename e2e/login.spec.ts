@@ -23,6 +23,31 @@ test('1001 signs in: the keypad header reads "Ext 1001 · Online" in green', asy
   await expect(page1001.page.getByTestId('dialer-title').first()).toHaveText(name);
 });
 
+test('a login answer with "display_name": null shows the extension, never "null"', async ({
+  page1001,
+}) => {
+  // The real answer, with the name the exchange may leave empty as null.
+  await page1001.page.route('**/api/mobile/v1/login', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...body, display_name: null } });
+  });
+  await page1001.signIn();
+  await page1001.waitForLog('[SIP] Registration State: REGISTERED');
+  const title = page1001.page.getByTestId('dialer-title').first();
+  await expect(title).toHaveText('1001');
+  await page1001.page
+    .getByRole('tab', { name: 'Settings' })
+    .or(page1001.page.getByLabel('Settings', { exact: true }))
+    .first()
+    .click();
+  await expect(page1001.page.getByTestId('account-name')).toHaveText('1001');
+  // Saved and read back on the next launch the same way.
+  await page1001.page.reload();
+  await expect(title).toHaveText('1001');
+  await expect(page1001.page.getByText('null', { exact: true })).toHaveCount(0);
+});
+
 test.describe('refusals are shown and the form stays', () => {
   test('a wrong password shows the server message', async ({ page1001, provisioning }) => {
     await openApp(page1001.page);

@@ -6,6 +6,7 @@ import type { Worker } from '@playwright/test';
 
 import { expect, type Phone, test } from './fixtures';
 import { recordSipIn, sipIn } from './helpers/browser_stubs';
+import { button, dial, status } from './helpers/calls';
 import { deliverPush, notifications, signInWithPush } from './helpers/push';
 
 // The user presses a button of the notification or closes it: headless Chromium has no
@@ -178,15 +179,11 @@ test('after sign-out a push shows nothing and sends nothing', async ({
 test.describe('with a real call ringing from 1002', () => {
   test.describe.configure({ timeout: 90_000 });
 
-  const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
-  const status = (p: Phone) => p.page.getByTestId('call-status');
-
   /** 1002 calls 1001, whose page rings; the SIP Call-ID of the INVITE that reached it. */
   async function ringFrom1002(page1001: Phone, page1002: Phone): Promise<string> {
     await page1002.signIn();
     await page1002.waitForLog('[SIP] Registration State: REGISTERED');
-    for (const digit of '1001') await button(page1002, digit).click();
-    await button(page1002, 'Call').click();
+    await dial(page1002, '1001');
     await expect(status(page1001)).toHaveText('Incoming Call');
     const invite = (await sipIn(page1001.page)).find((m) => m.startsWith('INVITE '));
     const callId = /^Call-ID:\s*(.+?)\s*$/im.exec(invite ?? '')?.[1];
@@ -194,17 +191,31 @@ test.describe('with a real call ringing from 1002', () => {
     return callId!;
   }
 
+  /**
+   * 1001 signs in with push and rings from 1002; then a push for `pushedId` (by default the
+   * ringing call's own Call-ID) shows its notification.
+   */
+  async function ringThenPush(
+    page1001: Phone,
+    page1002: Phone,
+    webUrl: string,
+    pushedId?: string,
+  ): Promise<{ worker: Worker; callId: string }> {
+    await recordSipIn(page1001.context);
+    const worker = await signInWithPush(page1001, webUrl);
+    const callId = await ringFrom1002(page1001, page1002);
+    await deliverPush(page1001, webUrl, incomingCall(pushedId ?? callId));
+    await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+    return { worker, callId };
+  }
+
   test("a push's Accept never answers another call that is ringing", async ({
     page1001,
     page1002,
     stack,
   }) => {
-    await recordSipIn(page1001.context);
-    const worker = await signInWithPush(page1001, stack.webUrl);
-    await ringFrom1002(page1001, page1002);
     // A push for a call that is not this one (its INVITE not here yet, or never coming).
-    await deliverPush(page1001, stack.webUrl, incomingCall('e2e-another-call'));
-    await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+    const { worker } = await ringThenPush(page1001, page1002, stack.webUrl, 'e2e-another-call');
     await pressAction(worker, 'accept');
     await page1001.waitForLog('[CallKeep] Waiting for call e2e-another-call to arrive');
     // The call from 1002 goes on ringing, unanswered, on both ends.
@@ -230,13 +241,9 @@ test.describe('with a real call ringing from 1002', () => {
       page1002,
       stack,
     }) => {
-      await recordSipIn(page1001.context);
-      const worker = await signInWithPush(page1001, stack.webUrl);
       // The push names the call by the Call-ID of the INVITE the exchange sends for it. The
       // worker's own registration of 1001 turns its copy of the INVITE down (no media there).
-      const callId = await ringFrom1002(page1001, page1002);
-      await deliverPush(page1001, stack.webUrl, incomingCall(callId));
-      await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+      const { worker, callId } = await ringThenPush(page1001, page1002, stack.webUrl);
       await pressAction(worker, action);
       await page1001.waitForLog(line + callId);
       await page1001.waitForLog(calleeState, 15000);

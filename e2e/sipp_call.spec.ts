@@ -5,12 +5,10 @@
 // rtpengine). SIPp's scenario fails unless each request reaches it in turn; it plays 600 Hz.
 import { sippToneHz } from '../exchange/sipp';
 import { expect, test, type Phone } from './fixtures';
-import { inboundAudioBytes, playedAudio } from '../harness/media';
+import { audioGrows, button, callScreens, status } from './helpers/calls';
+import { playedAudio } from '../harness/media';
 
 test.describe.configure({ timeout: 90_000 });
-
-const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
-const status = (p: Phone) => p.page.getByTestId('call-status');
 
 async function hearsSipp(p: Phone): Promise<void> {
   // SIPp's tone, not silence: loud enough and at its frequency (within about one analyser bin).
@@ -23,13 +21,6 @@ async function hearsSipp(p: Phone): Promise<void> {
       { timeout: 10_000 },
     )
     .toBe(true);
-}
-
-async function audioGrows(p: Phone): Promise<void> {
-  const before = await inboundAudioBytes(p.page);
-  await expect
-    .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
-    .toBeGreaterThan(1000);
 }
 
 // Hold and unhold are re-INVITEs to SIPp's GRUU; a DTMF key is an INFO along the same route.
@@ -70,7 +61,7 @@ test('a call to SIPp: its ACK, hold, DTMF and the hang-up all reach a phone with
     'INFO',
     'BYE',
   ]);
-  await expect(status(page1001)).toHaveCount(0);
+  await expect(callScreens(page1001)).toHaveCount(0);
 });
 
 test('SIPp calls with a late offer: the web build answers in the 200 OK and hears it', async ({
@@ -88,7 +79,7 @@ test('SIPp calls with a late offer: the web build answers in the 200 OK and hear
   await button(page1002, 'End Call').click();
   await run.done;
   expect(run.requestsReceived()).toEqual(['INVITE', 'ACK', 'INVITE', 'ACK', 'INFO', 'BYE']);
-  await expect(status(page1002)).toHaveCount(0);
+  await expect(callScreens(page1002)).toHaveCount(0);
 });
 
 test('a late offer whose ACK brings no answer ends at once and says the audio failed', async ({
@@ -102,7 +93,7 @@ test('a late offer whose ACK brings no answer ends at once and says the audio fa
   await button(page1002, 'Answer').click();
   // The far end was there and answered the ringing: not "Unavailable".
   await expect(page1002.page.getByTestId('call-snackbar')).toHaveText('Call audio failed');
-  await expect(status(page1002)).toHaveCount(0);
+  await expect(callScreens(page1002)).toHaveCount(0);
   await run.done;
   expect(run.requestsReceived()).toEqual(['BYE']);
 });
@@ -135,5 +126,5 @@ test('SIPp transfers its call (REFER): the NOTIFYs reach its GRUU and it hangs u
   await expect(status(page1002).filter({ visible: true })).toHaveText('Connected');
   await audioGrows(page1003);
   await button(page1003, 'End Call').click();
-  await expect(status(page1002)).toHaveCount(0, { timeout: 15_000 });
+  await expect(callScreens(page1002)).toHaveCount(0, { timeout: 15_000 });
 });

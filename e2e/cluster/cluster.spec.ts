@@ -4,13 +4,12 @@
 import { readFileSync } from 'node:fs';
 
 import { expect, test, type Phone } from '../fixtures';
-import { inboundAudioBytes, playedAudio } from '../../harness/media';
+import { audioGrows, button, connect, expectNoCallScreen, status } from '../helpers/calls';
+import { playedAudio } from '../../harness/media';
 import { e2eStack, type E2eStack } from '../../harness/stack_env';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-const status = (p: Phone) => p.page.getByTestId('call-status');
-const button = (p: Phone, name: string) => p.page.getByRole('button', { name, exact: true });
 const registered = '[SIP] Registration State: REGISTERED';
 
 function cluster(): NonNullable<E2eStack['cluster']> {
@@ -37,38 +36,12 @@ async function signInOnNode(p: Phone): Promise<string> {
   return nodeOf(p)!;
 }
 
-async function dial(p: Phone, number: string): Promise<void> {
-  for (const digit of number) await button(p, digit).click();
-  await button(p, 'Call').click();
-}
-
-async function connect(caller: Phone, callee: Phone): Promise<void> {
-  await dial(caller, callee.extension);
-  await expect(status(callee)).toHaveText('Incoming Call');
-  await expect(callee.page.getByTestId('call-number')).toHaveText(caller.extension);
-  await button(callee, 'Answer').click();
-  await expect(status(callee)).toHaveText('Connected');
-  await expect(status(caller)).toHaveText('Connected');
-}
-
-async function audioArrives(p: Phone): Promise<void> {
-  const before = await inboundAudioBytes(p.page);
-  await expect
-    .poll(async () => (await inboundAudioBytes(p.page)) - before, { timeout: 10_000 })
-    .toBeGreaterThan(1000);
-}
-
 // Audio arrives (RTP bytes) and plays (an analyser on the remote-audio element hears it).
 async function hearsAudio(p: Phone): Promise<void> {
-  await audioArrives(p);
+  await audioGrows(p);
   await expect
     .poll(() => playedAudio(p.page, 2500).then((a) => a.rms), { timeout: 10_000 })
     .toBeGreaterThan(0.01);
-}
-
-async function expectNoCallScreen(p: Phone): Promise<void> {
-  await expect(status(p)).toHaveCount(0);
-  await expect(p.page.getByTestId('registration-line').first()).toBeVisible();
 }
 
 test('phones on different nodes call each other: audio both ways, hold, transfer, end', async ({

@@ -60,12 +60,15 @@ const scope = globalThis as unknown as ServiceWorkerScope;
 
 configureWorkerCallUi(callUiConfig);
 
-let agentStop: ReturnType<typeof setTimeout> | undefined;
+// The agent's stop, put off by each call push; every push waiting for it settles with it.
+let agentStop: { timer: ReturnType<typeof setTimeout>; waiting: (() => void)[] } | undefined;
 
 function stopAgentSoon(): Promise<void> {
-  if (agentStop !== undefined) clearTimeout(agentStop);
   return new Promise((resolve) => {
-    agentStop = setTimeout(() => {
+    const waiting = agentStop?.waiting ?? [];
+    if (agentStop) clearTimeout(agentStop.timer);
+    waiting.push(resolve);
+    const timer = setTimeout(() => {
       agentStop = undefined;
       forgetPushRegistration();
       try {
@@ -73,8 +76,9 @@ function stopAgentSoon(): Promise<void> {
       } catch {
         // Nothing was started.
       }
-      resolve();
+      for (const settle of waiting) settle();
     }, workerAgentLifetimeMs);
+    agentStop = { timer, waiting };
   });
 }
 

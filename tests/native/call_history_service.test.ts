@@ -114,17 +114,37 @@ describe('CallHistoryService on the device preference store', () => {
     expect((await stored())![1]).toBe(record('a'));
   });
 
-  test('150 records plus one keep 150: the new one first, the oldest gone', async () => {
-    const texts = Array.from({ length: 150 }, (_, i) => record(String(i)));
-    await preferenceStore.setStringList(callHistoryKey, texts);
-    await CallHistoryService.addCall(item('new'));
-    const after = await ids();
-    expect(after).toHaveLength(150);
-    expect(after[0]).toBe('new');
-    expect(after[1]).toBe('0');
-    expect(after[149]).toBe('148');
-    expect(after).not.toContain('149');
-  });
+  // Read from the store itself: getHistory() stops at 150 too, and would hide a 151st record
+  // left behind.
+  test.each([
+    [
+      'stored before',
+      () =>
+        preferenceStore.setStringList(
+          callHistoryKey,
+          Array.from({ length: 150 }, (_, i) => record(String(149 - i))),
+        ),
+    ],
+    [
+      'added one by one',
+      async () => {
+        for (let i = 0; i < 150; i++) await CallHistoryService.addCall(item(String(i)));
+      },
+    ],
+  ])(
+    '150 records %s plus one keep 150 in the store: the new one first, the oldest gone',
+    async (_how, fill) => {
+      await fill();
+      await CallHistoryService.addCall(item('new'));
+      const kept = (await stored())!.map((text) => (JSON.parse(text) as { id: string }).id);
+      expect(kept).toHaveLength(150);
+      expect(kept[0]).toBe('new');
+      expect(kept[1]).toBe('149');
+      expect(kept[149]).toBe('1');
+      expect(kept).not.toContain('0');
+      expect(await ids()).toEqual(kept);
+    },
+  );
 
   test.each([
     ['3 fraction digits', '2026-03-08T14:05:07.123', 123, 0],

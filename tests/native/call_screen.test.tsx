@@ -100,15 +100,15 @@ const nativeMethods = () => native.mock.calls.map(([method]) => method);
 
 describe('status text and colour on the screen', () => {
   test.each([
-    ['incoming, first shown', true, [] as CallState[], 'Incoming Call', '#EA580C'],
-    ['outgoing, first shown', false, ['CONNECTING'], 'Calling...', '#EA580C'],
-    ['outgoing, CALL_INITIATION', false, [], 'Connecting...', '#EA580C'],
+    ['incoming, first shown', true, [] as CallState[], 'Incoming Call', '#FB923C'],
+    ['outgoing, first shown', false, ['CONNECTING'], 'Calling...', '#FB923C'],
+    ['outgoing, CALL_INITIATION', false, [], 'Connecting...', '#FB923C'],
     ['outgoing, PROGRESS', false, ['PROGRESS'], 'Ringing...', '#F59E0B'],
-    ['outgoing, ACCEPTED', false, ['PROGRESS', 'ACCEPTED'], 'Calling...', '#EA580C'],
-    ['outgoing, REFER', false, ['REFER'], 'Calling...', '#EA580C'],
+    ['outgoing, ACCEPTED', false, ['PROGRESS', 'ACCEPTED'], 'Calling...', '#FB923C'],
+    ['outgoing, REFER', false, ['REFER'], 'Calling...', '#FB923C'],
     ['outgoing, CONFIRMED', false, ['PROGRESS', 'CONFIRMED'], 'Connected', '#10B981'],
-    ['far-end HOLD while connected', false, ['CONFIRMED', 'HOLD'], 'On Hold', '#A855F7'],
-    ['HOLD before answer', true, ['HOLD'], 'On Hold', '#A855F7'],
+    ['far-end HOLD while connected', false, ['CONFIRMED', 'HOLD'], 'On Hold', '#C084FC'],
+    ['HOLD before answer', true, ['HOLD'], 'On Hold', '#C084FC'],
     ['UNHOLD after HOLD', false, ['CONFIRMED', 'HOLD', 'UNHOLD'], 'Connected', '#10B981'],
   ] as [string, boolean, CallState[], string, string][])(
     '%s',
@@ -469,7 +469,7 @@ describe('control tiles', () => {
     await press('Hold');
     expect(call.actions).toEqual(['answer', 'hold']);
     expect(status()).toHaveTextContent('On Hold');
-    expect(status()).toHaveStyle({ color: '#A855F7' });
+    expect(status()).toHaveStyle({ color: '#C084FC' });
     expect(screen.getByText('Unhold')).toBeTruthy();
     await press('Hold');
     expect(call.actions).toEqual(['answer', 'hold', 'unhold']);
@@ -592,7 +592,7 @@ describe('transfer sheet', () => {
     expect(screen.queryByText(/Call transferred to/)).toBeNull();
     await farEnd(call, true);
     expect(snackbar()).toHaveTextContent('Call transferred to 1005');
-    expect(snackbar()).toHaveStyle({ backgroundColor: '#10B981' });
+    expect(snackbar()).toHaveStyle({ backgroundColor: '#047857' });
     expect(screen.getByTestId('call-duration')).toBeTruthy();
   });
 

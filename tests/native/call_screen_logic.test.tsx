@@ -46,7 +46,7 @@ describe('status badge', () => {
     ),
   )('on hold outranks everything (%s, answered %s, incoming %s)', (state, answered, incoming) => {
     expect(_statusBadgeText(view(state, answered, true, incoming))).toBe('On Hold');
-    expect(_statusBadgeColor(view(state, answered, true, incoming))).toBe('#A855F7');
+    expect(_statusBadgeColor(view(state, answered, true, incoming))).toBe('#C084FC');
   });
 
   test.each(allStates.flatMap((s) => [true, false].map((i) => [s, i] as const)))(
@@ -58,18 +58,18 @@ describe('status badge', () => {
   );
 
   test.each([
-    ['CALL_INITIATION', true, 'Incoming Call', '#EA580C'],
-    ['CALL_INITIATION', false, 'Connecting...', '#EA580C'],
+    ['CALL_INITIATION', true, 'Incoming Call', '#FB923C'],
+    ['CALL_INITIATION', false, 'Connecting...', '#FB923C'],
     ['PROGRESS', true, 'Ringing...', '#F59E0B'],
     ['PROGRESS', false, 'Ringing...', '#F59E0B'],
-    ['CONNECTING', false, 'Calling...', '#EA580C'],
-    ['ACCEPTED', false, 'Calling...', '#EA580C'],
-    ['ACCEPTED', true, 'Calling...', '#EA580C'],
-    ['REFER', false, 'Calling...', '#EA580C'],
-    ['FAILED', false, 'Call Failed', '#EF4444'],
-    ['FAILED', true, 'Call Failed', '#EF4444'],
-    ['ENDED', false, 'Call Ended', '#EF4444'],
-    ['ENDED', true, 'Call Ended', '#EF4444'],
+    ['CONNECTING', false, 'Calling...', '#FB923C'],
+    ['ACCEPTED', false, 'Calling...', '#FB923C'],
+    ['ACCEPTED', true, 'Calling...', '#FB923C'],
+    ['REFER', false, 'Calling...', '#FB923C'],
+    ['FAILED', false, 'Call Failed', '#F87171'],
+    ['FAILED', true, 'Call Failed', '#F87171'],
+    ['ENDED', false, 'Call Ended', '#F87171'],
+    ['ENDED', true, 'Call Ended', '#F87171'],
   ] as const)('not answered, %s (incoming %s): %s in %s', (state, incoming, text, color) => {
     expect(_statusBadgeText(view(state, false, false, incoming))).toBe(text);
     expect(_statusBadgeColor(view(state, false, false, incoming))).toBe(color);

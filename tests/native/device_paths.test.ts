@@ -5,39 +5,21 @@ import { audioPlayers, resetJournal } from '../support/native_modules';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getToken, onTokenRefresh } from '@react-native-firebase/messaging';
 import * as ExpoSecureStore from 'expo-secure-store';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { keySoundPlayerOptions } from '../../src/platform/key_sounds.native';
 import { secureStore } from '../../src/platform/secure_store';
 import { tonePlayer } from '../../src/platform/tones';
 import { keepDeviceTokenSent, stopWatchingTokenForTests } from '../../src/services/device_token';
 import { SipService } from '../../src/services/sip_service';
-import { loopbackFetch } from '../support/loopback_fetch';
+import { answerJson, loopbackServer } from '../support/loopback_server';
 
 const secureValues = (ExpoSecureStore as unknown as { __values: Map<string, string> }).__values;
 
-let server: http.Server;
-let baseUrl: string;
 let devices: Record<string, unknown>[];
 
-beforeAll(async () => {
-  (globalThis as { fetch: unknown }).fetch = loopbackFetch;
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      if (req.url === '/api/mobile/v1/devices') devices.push(JSON.parse(body));
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+const provisioning = loopbackServer(({ url, body }, res) => {
+  if (url === '/api/mobile/v1/devices') devices.push(JSON.parse(body));
+  answerJson(res, '{}');
 });
 
 beforeEach(async () => {
@@ -64,7 +46,7 @@ describe('the device token', () => {
   });
 
   test('is registered when a saved session starts, and again with each new token', async () => {
-    await SipService.saveCredentials(baseUrl + '//', '1001', 's3cret', 'pbx.test');
+    await SipService.saveCredentials(provisioning.baseUrl + '//', '1001', 's3cret', 'pbx.test');
     let renew: (token: string) => void = () => undefined;
     jest.mocked(onTokenRefresh).mockImplementationOnce((_m, listener) => {
       renew = listener;
@@ -83,7 +65,7 @@ describe('the device token', () => {
   });
 
   test('with no token nothing is sent', async () => {
-    await SipService.saveCredentials(baseUrl, '1001', 's3cret', 'pbx.test');
+    await SipService.saveCredentials(provisioning.baseUrl, '1001', 's3cret', 'pbx.test');
     jest.mocked(getToken).mockResolvedValueOnce(null as never);
     await keepDeviceTokenSent();
     expect(devices).toEqual([]);

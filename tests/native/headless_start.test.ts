@@ -14,8 +14,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import * as ExpoSecureStore from 'expo-secure-store';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { AppState } from 'react-native';
 
 import { launch } from '../../src/launch';
@@ -25,7 +23,7 @@ import { forgetHandledPushes } from '../../src/services/push_handler';
 import { SipService } from '../../src/services/sip_service';
 import { takeSavedSession } from '../../src/start_up';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
-import { loopbackFetch } from '../support/loopback_fetch';
+import { answerJson, loopbackServer } from '../support/loopback_server';
 
 jest.unmock('react-native-callkeep');
 jest.unmock('react-native-incall-manager');
@@ -33,33 +31,19 @@ jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent:
 
 const secureValues = (ExpoSecureStore as unknown as { __values: Map<string, string> }).__values;
 
-let server: http.Server;
-let baseUrl: string;
 let requests: string[];
 
-beforeAll(async () => {
-  (globalThis as { fetch: unknown }).fetch = loopbackFetch;
-  server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      requests.push(req.url ?? '');
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(
-        req.url === '/api/mobile/v1/login'
-          ? JSON.stringify({
-              username: '1001',
-              sip: { ws_url: 'ws://127.0.0.1:9/ws', domain: 'pbx.test', ice_servers: [] },
-            })
-          : '{}',
-      );
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+const provisioning = loopbackServer(({ url }, res) => {
+  requests.push(url);
+  answerJson(
+    res,
+    url === '/api/mobile/v1/login'
+      ? JSON.stringify({
+          username: '1001',
+          sip: { ws_url: 'ws://127.0.0.1:9/ws', domain: 'pbx.test', ice_servers: [] },
+        })
+      : '{}',
+  );
 });
 
 let agent: FakeSipAgent;
@@ -89,7 +73,7 @@ beforeEach(async () => {
     lines.push(line);
     if (line === '[SIP] FCM Push Token registered successfully') registered += 1;
   });
-  await SipService.saveCredentials(baseUrl, '1001', 's3cret', 'pbx.test', 'Desk 1001');
+  await SipService.saveCredentials(provisioning.baseUrl, '1001', 's3cret', 'pbx.test', 'Desk 1001');
 });
 
 afterEach(() => {

@@ -2,8 +2,6 @@
 // and what a failure stops. The provisioning server is a real HTTP server on loopback.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as ExpoSecureStore from 'expo-secure-store';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import RNCallKeep from 'react-native-callkeep';
 
 import { forgetSecrets } from '../../src/log';
@@ -17,7 +15,7 @@ import {
 import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
-import { loopbackFetch } from '../support/loopback_fetch';
+import { answerJson, loopbackServer } from '../support/loopback_server';
 
 const displayIncomingCall = RNCallKeep.displayIncomingCall as jest.Mock;
 const secureValues = (ExpoSecureStore as unknown as { __values: Map<string, string> }).__values;
@@ -30,48 +28,31 @@ interface Seen {
   body: string;
 }
 
-let server: http.Server;
-let baseUrl: string;
 let mode: Mode;
 let seen: Seen[];
 
-beforeAll(async () => {
-  (globalThis as { fetch: unknown }).fetch = loopbackFetch;
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', body });
-      if (req.url === '/api/mobile/v1/login') {
-        if (mode === 'refuse-login') {
-          res.writeHead(401, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify({ message: 'Wrong password' }));
-          return;
-        }
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(
-          JSON.stringify({
-            username: '1001',
-            display_name: 'Desk 1001',
-            sip: { ws_url: 'ws://127.0.0.1:9/ws', domain: 'pbx.test', ice_servers: [] },
-          }),
-        );
-        return;
-      }
-      if (mode === 'drop-ready' && req.url?.startsWith('/api/mobile/v1/calls/')) {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+const provisioning = loopbackServer(({ method, url, body, socket }, res) => {
+  seen.push({ method, url, body });
+  if (url === '/api/mobile/v1/login') {
+    if (mode === 'refuse-login') {
+      answerJson(res, JSON.stringify({ message: 'Wrong password' }), 401);
+      return;
+    }
+    answerJson(
+      res,
+      JSON.stringify({
+        username: '1001',
+        display_name: 'Desk 1001',
+        sip: { ws_url: 'ws://127.0.0.1:9/ws', domain: 'pbx.test', ice_servers: [] },
+      }),
+    );
+    return;
+  }
+  if (mode === 'drop-ready' && url.startsWith('/api/mobile/v1/calls/')) {
+    socket.destroy();
+    return;
+  }
+  answerJson(res, '{}');
 });
 
 let agent: FakeSipAgent;
@@ -101,7 +82,13 @@ afterEach(() => {
 });
 
 async function saveAccount() {
-  await SipService.saveCredentials(baseUrl + '/', '1001', 's3cret', 'pbx.test', 'Desk 1001');
+  await SipService.saveCredentials(
+    provisioning.baseUrl + '/',
+    '1001',
+    's3cret',
+    'pbx.test',
+    'Desk 1001',
+  );
 }
 
 function readyCalls(): string[] {

@@ -5,59 +5,29 @@ import dgram from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import JsSIP from 'jssip';
 import type { IncomingMessageEvent, UA } from 'jssip/lib/UA';
 import WebSocket from 'ws';
 
 import { kamailioLimits } from '../../exchange/kamailio';
 import { type Stack, startStack, stopStack } from '../../exchange/stack';
+import { ExchangeClients } from '../support/exchange_clients';
 
 jest.setTimeout(60000);
 
-(globalThis as unknown as { WebSocket: unknown }).WebSocket = WebSocket;
-JsSIP.debug.disable('JsSIP:*');
-
 let stack: Stack;
-const uas: UA[] = [];
+const clients = new ExchangeClients(() => stack);
+const uas = clients.uas;
 
 beforeAll(async () => {
   stack = await startStack({ cluster: true });
 });
 afterAll(async () => {
-  await Promise.all(
-    uas.map(
-      (ua) =>
-        new Promise<void>((resolve) => {
-          // A stop also ends a pending reconnection, which would keep Node up.
-          if (!ua.isConnected()) {
-            ua.stop();
-            return resolve();
-          }
-          const timer = setTimeout(resolve, 3000);
-          ua.on('disconnected', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          ua.stop();
-        }),
-    ),
-  );
+  await clients.stopAll();
   await stopStack();
 });
 
-function userAgent(extension: string, recoverySeconds = 1): UA {
-  const user = stack.users.find((u) => u.extension === extension)!;
-  const ua = new JsSIP.UA({
-    sockets: [new JsSIP.WebSocketInterface(stack.wsUrl)],
-    uri: `sip:${extension}@${stack.domain}`,
-    password: user.password,
-    register: true,
-    connection_recovery_min_interval: recoverySeconds,
-    connection_recovery_max_interval: recoverySeconds + 1,
-  });
-  uas.push(ua);
-  return ua;
-}
+const userAgent = (extension: string, recoverySeconds = 1) =>
+  clients.userAgent(extension, { recoverySeconds });
 
 function registered(ua: UA): Promise<void> {
   return new Promise((resolve, reject) => {

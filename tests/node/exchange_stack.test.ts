@@ -1,52 +1,25 @@
 // The local exchange for real, on free loopback ports: Kamailio registers JsSIP clients over
 // WebSocket with digest auth and routes between them; baresip registers over UDP.
-import JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA } from 'jssip/lib/UA';
-import WebSocket from 'ws';
 
 import { type Stack, startStack, stopStack } from '../../exchange/stack';
+import { ExchangeClients } from '../support/exchange_clients';
 
 jest.setTimeout(60000);
 
-(globalThis as unknown as { WebSocket: unknown }).WebSocket = WebSocket;
-JsSIP.debug.disable('JsSIP:*');
-
 let stack: Stack;
-const uas: UA[] = [];
+const clients = new ExchangeClients(() => stack);
 
 beforeAll(async () => {
   stack = await startStack({ rtpengine: true, baresip: true, testEndpoints: true });
 });
 afterAll(async () => {
-  await Promise.all(
-    uas.map(
-      (ua) =>
-        new Promise<void>((resolve) => {
-          if (!ua.isConnected()) return resolve();
-          const timer = setTimeout(resolve, 3000);
-          ua.on('disconnected', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          ua.stop();
-        }),
-    ),
-  );
+  await clients.stopAll();
   await stopStack();
 });
 
-function userAgent(extension: string, password: string): UA {
-  const ua = new JsSIP.UA({
-    sockets: [new JsSIP.WebSocketInterface(stack.wsUrl)],
-    uri: `sip:${extension}@${stack.domain}`,
-    password,
-    register: true,
-    connection_recovery_min_interval: 1,
-    connection_recovery_max_interval: 2,
-  });
-  uas.push(ua);
-  return ua;
-}
+const userAgent = (extension: string, password: string) =>
+  clients.userAgent(extension, { password });
 
 function register(ua: UA): Promise<{ ok: boolean; cause?: string; status?: number }> {
   return new Promise((resolve) => {
@@ -58,7 +31,7 @@ function register(ua: UA): Promise<{ ok: boolean; cause?: string; status?: numbe
   });
 }
 
-const passwordOf = (ext: string) => stack.users.find((u) => u.extension === ext)!.password;
+const passwordOf = (ext: string) => clients.passwordOf(ext);
 
 test('the right password registers, a wrong one fails with 401 Authentication Error', async () => {
   expect(await register(userAgent('1003', passwordOf('1003')))).toEqual({ ok: true });

@@ -1,6 +1,7 @@
 // Provisioning faults against the real local provisioning server: each hostile or broken login
 // answer must fail the sign-in with a clear message, save nothing, start no user agent, keep
 // the password out of every log line, and leave the service able to sign in right after.
+import '../support/memory_store_mocks';
 import {
   type ProvisioningServer,
   startProvisioningServer,
@@ -13,16 +14,13 @@ import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
 import { FaultFigures } from '../support/fault_figures';
 import { hostileAnswers, neverAnswers, oddButValid } from '../support/hostile_answers';
+import { keepDebugLog } from '../support/debug_log';
 import { clearStores, preferenceValues, secureValues } from '../support/memory_stores';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../../src/platform/preference_store', () => require('../support/memory_stores'));
-jest.mock('../../src/platform/secure_store', () => require('../support/memory_stores'));
 jest.mock('../../src/build_settings', () => ({
   ...jest.requireActual('../../src/build_settings'),
   loginTimeoutMs: 2000,
 }));
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 // Loopback answers are quick, but a loaded machine may run several suites at once.
 jest.setTimeout(30_000);
@@ -36,7 +34,7 @@ const figures = new FaultFigures('provisioning-node');
 let server: ProvisioningServer;
 let agent: FakeSipAgent;
 let service: SipService;
-let lines: string[];
+const lines = keepDebugLog();
 
 beforeAll(async () => {
   server = await startProvisioningServer({ users, wsUrl, testEndpoints: true });
@@ -53,10 +51,6 @@ beforeEach(() => {
   agent = new FakeSipAgent();
   service = SipService.resetForTests(agent);
   service.init();
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => {
-    lines.push(String(line));
-  });
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 // The debug log keeps its words: no line is built from a password, and the mask kept as a
 // backstop replaces a secret only where it stands as a whole value.
+import '../support/memory_store_mocks';
 import {
   type ProvisioningServer,
   startProvisioningServer,
@@ -8,21 +9,13 @@ import { loadUsers } from '../../exchange/users';
 import { debugLog, errorText, forgetSecrets, maskSecrets, registerSecret } from '../../src/log';
 import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
+import { keepDebugLog } from '../support/debug_log';
 import { clearStores } from '../support/memory_stores';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../../src/platform/preference_store', () => require('../support/memory_stores'));
-jest.mock('../../src/platform/secure_store', () => require('../support/memory_stores'));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-let lines: string[];
+const lines = keepDebugLog();
 
 beforeEach(() => {
   forgetSecrets();
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => {
-    lines.push(String(line));
-  });
 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 // The provisioning wire format against a real HTTP server on 127.0.0.1: what the service sends,
 // how it reads each answer, and what it refuses.
+import '../support/memory_store_mocks';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,9 +10,6 @@ import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
 import { clearStores, preferenceValues, secureValues } from '../support/memory_stores';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../../src/platform/preference_store', () => require('../support/memory_stores'));
-jest.mock('../../src/platform/secure_store', () => require('../support/memory_stores'));
 jest.mock('../../src/platform/permissions', () => ({
   permissions: { requestMicrophone: async () => 'granted', microphoneGranted: () => false },
 }));
@@ -19,7 +17,6 @@ jest.mock('../../src/build_settings', () => ({
   ...jest.requireActual('../../src/build_settings'),
   loginTimeoutMs: 2000,
 }));
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 interface Received {
   method: string;

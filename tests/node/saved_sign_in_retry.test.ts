@@ -1,5 +1,6 @@
 // A launch with a saved account while the provisioning server cannot serve: the sign-in is
 // tried again by itself until it goes through; a refused login is not tried again.
+import '../support/memory_store_mocks';
 import {
   type ProvisioningServer,
   startProvisioningServer,
@@ -8,11 +9,9 @@ import { freePort, sleep } from '../../exchange/processes';
 import { loadUsers } from '../../exchange/users';
 import { SipService } from '../../src/services/sip_service';
 import { FakeSipAgent } from '../support/fake_sip_agent';
+import { keepDebugLog } from '../support/debug_log';
 import { clearStores } from '../support/memory_stores';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../../src/platform/preference_store', () => require('../support/memory_stores'));
-jest.mock('../../src/platform/secure_store', () => require('../support/memory_stores'));
 jest.mock('../../src/build_settings', () => ({
   ...jest.requireActual('../../src/build_settings'),
   // The delays of a test build: 0.1 to 0.3 s.
@@ -20,7 +19,6 @@ jest.mock('../../src/build_settings', () => ({
   sipRecoveryMaxSeconds: 0.3,
   loginTimeoutMs: 2000,
 }));
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const users = loadUsers();
 const ada = users.users[0];
@@ -28,14 +26,10 @@ const wsUrl = 'ws://127.0.0.1:5999';
 
 let server: ProvisioningServer | undefined;
 let agent: FakeSipAgent;
-let lines: string[];
+const lines = keepDebugLog();
 
 beforeEach(() => {
   clearStores();
-  lines = [];
-  jest.spyOn(console, 'log').mockImplementation((line: string) => {
-    lines.push(String(line));
-  });
 });
 
 afterEach(async () => {

@@ -1,6 +1,7 @@
 // The calling service with real JsSIP over `ws` against the local Kamailio and provisioning
 // server: registration with digest authentication, a refused password, a lost and regained
 // exchange, a replaced user agent, and overlapping reconnects.
+import '../support/memory_store_mocks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,16 +19,12 @@ import { forgetSecrets } from '../../src/log';
 import { SipService } from '../../src/services/sip_service';
 import { clearStores } from '../support/memory_stores';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../../src/platform/preference_store', () => require('../support/memory_stores'));
-jest.mock('../../src/platform/secure_store', () => require('../support/memory_stores'));
 // Reconnect within a second or two instead of the shipped 2 to 30 s back-off.
 jest.mock('../../src/build_settings', () => ({
   ...jest.requireActual('../../src/build_settings'),
   sipRecoveryMinSeconds: 1,
   sipRecoveryMaxSeconds: 2,
 }));
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 jest.setTimeout(30000);
 

@@ -80,6 +80,19 @@ test('after a call push the worker stops its own agent a short while later', asy
   await expect(done).resolves.toBeUndefined();
 });
 
+test('a second call push keeps the agent on; both pushes settle when it stops', async () => {
+  const first = push({ data: { type: 'incoming_call', call_id: 'c2', from: '1002' } });
+  await jest.advanceTimersByTimeAsync(workerAgentLifetimeMs / 2);
+  const second = push({ data: { type: 'incoming_call', call_id: 'c3', from: '1003' } });
+  let settled = 0;
+  for (const done of [first, second]) void done.then(() => (settled += 1));
+  await jest.advanceTimersByTimeAsync(workerAgentLifetimeMs - 1);
+  expect([agent.stops, settled]).toEqual([0, 0]);
+  await jest.advanceTimersByTimeAsync(1);
+  // A push event left pending would hold the worker until the browser gives up on it.
+  expect([agent.stops, settled]).toEqual([1, 2]);
+});
+
 test('a push that announces no call leaves the agent alone', async () => {
   const done = push({ data: { type: 'something_else' } });
   await jest.advanceTimersByTimeAsync(workerAgentLifetimeMs * 2);

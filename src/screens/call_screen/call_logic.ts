@@ -98,9 +98,9 @@ export function _statusBadgeText(view: CallView): string {
 
 export function _statusBadgeColor(view: CallView): string {
   if (view.isOnHold) return callColors.purple;
-  if (view.answered) return callColors.green;
+  if (view.answered) return callColors.greenText;
   if (view.callState === 'PROGRESS') return callColors.amber;
-  if (view.callState === 'FAILED' || view.callState === 'ENDED') return callColors.red;
+  if (view.callState === 'FAILED' || view.callState === 'ENDED') return callColors.redText;
   return callColors.accent;
 }
 

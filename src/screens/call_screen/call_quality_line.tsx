@@ -9,9 +9,9 @@ import { callColors } from '../../ui/call_colors';
 import { CallQualityMonitor, type QualityReading } from './call_quality_monitor';
 
 export const qualityLabelColors: Record<CallQualityLabel, string> = {
-  Good: callColors.green,
+  Good: callColors.greenText,
   Fair: callColors.amber,
-  Poor: callColors.red,
+  Poor: callColors.redText,
 };
 
 export function qualityLineText(label: CallQualityLabel): string {

@@ -118,7 +118,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             <AppIcon
               name={encrypted ? 'lock' : 'lock-open-variant-outline'}
               size={13}
-              color={encrypted ? callColors.green : callColors.captionGrey}
+              color={encrypted ? callColors.greenText : callColors.captionGrey}
             />
             <Text
               style={[styles.tlsText, !encrypted && styles.plainChipText]}

@@ -97,7 +97,7 @@ export const CallTiles = memo(function CallTiles({
       label: isRecording ? 'Recording' : 'Record',
       a11y: 'Record',
       onTap: screen._toggleRecord,
-      activeColor: callColors.red,
+      activeColor: callColors.redText,
     },
   ];
   return (

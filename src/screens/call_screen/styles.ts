@@ -36,10 +36,10 @@ export const styles = StyleSheet.create({
     paddingVertical: 5,
     borderRadius: 999,
     borderWidth: 1,
-    borderColor: withOpacity(callColors.green, 0.35),
-    backgroundColor: withOpacity(callColors.green, 0.1),
+    borderColor: withOpacity(callColors.greenText, 0.35),
+    backgroundColor: withOpacity(callColors.greenText, 0.1),
   },
-  tlsText: { marginLeft: 5, fontSize: 11, fontWeight: '600', color: callColors.green },
+  tlsText: { marginLeft: 5, fontSize: 11, fontWeight: '600', color: callColors.greenText },
   plainChip: {
     borderColor: withOpacity(callColors.captionGrey, 0.35),
     backgroundColor: withOpacity(callColors.captionGrey, 0.1),
