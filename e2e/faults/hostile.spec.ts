@@ -149,7 +149,9 @@ test('a database left at a higher version by a newer build: sign-in and reload s
     await p.waitForLog('[SIP] Registration State: REGISTERED');
     await p.page.reload();
     await expect(p.page.getByTestId('registration-line').first()).toBeVisible({ timeout: 15_000 });
-    await expect(p.page.getByTestId('account-extension')).toHaveCount(1);
+    // The saved account survived: Settings shows it.
+    await p.page.getByTestId('tab-settings').click();
+    await expect(p.page.getByTestId('account-extension')).toBeVisible();
     noPageErrors(p);
   });
 });

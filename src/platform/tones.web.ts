@@ -21,11 +21,34 @@ const RINGBACK_ON_S = 2;
 const RINGBACK_PERIOD_S = 6;
 // Short fades keep the start and end of each burst from clicking.
 const FADE_S = 0.005;
+// A context left running renders silence on the audio thread for as long as the page is open:
+// once no tone has played for this long, it is suspended (the next tone resumes it).
+const SUSPEND_AFTER_MS = 2000;
 
 type AudioContextCtor = new () => AudioContext;
 
 let context: AudioContext | undefined;
 let unavailableLogged = false;
+let sounding = 0;
+let suspendTimer: ReturnType<typeof setTimeout> | undefined;
+
+// A tone starts: the context runs (a key press is the user gesture browsers ask for first).
+function holdContext(ctx: AudioContext): void {
+  sounding++;
+  if (suspendTimer !== undefined) clearTimeout(suspendTimer);
+  suspendTimer = undefined;
+  // Also while a suspend is still under way.
+  void ctx.resume().catch(() => undefined);
+}
+
+function releaseContext(ctx: AudioContext): void {
+  sounding = Math.max(0, sounding - 1);
+  if (sounding > 0 || suspendTimer !== undefined) return;
+  suspendTimer = setTimeout(() => {
+    suspendTimer = undefined;
+    if (sounding === 0) void ctx.suspend().catch(() => undefined);
+  }, SUSPEND_AFTER_MS);
+}
 
 function audioContext(): AudioContext | undefined {
   if (context) return context;
@@ -83,9 +106,8 @@ export const tonePlayer: TonePlayer = {
     const ctx = audioContext();
     if (!ctx) return;
     try {
-      // Browsers keep a context suspended until a user gesture; a key press is one.
-      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
       const { gain, oscillators, level } = dualTone(ctx, pair, volume);
+      holdContext(ctx);
       const start = ctx.currentTime;
       const seconds = durationMs / 1000;
       scheduleBurst(gain, level, start, seconds);
@@ -93,7 +115,10 @@ export const tonePlayer: TonePlayer = {
         osc.start(start);
         osc.stop(start + seconds + 0.01);
       }
-      oscillators[0].onended = () => gain.disconnect();
+      oscillators[0].onended = () => {
+        gain.disconnect();
+        releaseContext(ctx);
+      };
     } catch (error) {
       debugLog('[Tones] DTMF tone failed: ' + errorText(error));
     }
@@ -103,8 +128,8 @@ export const tonePlayer: TonePlayer = {
     const ctx = audioContext();
     if (!ctx) return;
     try {
-      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
       const { gain, oscillators, level } = dualTone(ctx, WAITING_HZ, WAITING_VOLUME);
+      holdContext(ctx);
       const start = ctx.currentTime;
       scheduleBurst(gain, level, start, WAITING_BEEP_S);
       scheduleBurst(gain, level, start + WAITING_BEEP_S + WAITING_GAP_S, WAITING_BEEP_S);
@@ -113,7 +138,10 @@ export const tonePlayer: TonePlayer = {
         osc.start(start);
         osc.stop(end + 0.01);
       }
-      oscillators[0].onended = () => gain.disconnect();
+      oscillators[0].onended = () => {
+        gain.disconnect();
+        releaseContext(ctx);
+      };
       debugLog('[Tones] call-waiting beep');
     } catch (error) {
       debugLog('[Tones] call-waiting beep failed: ' + errorText(error));
@@ -125,8 +153,8 @@ export const tonePlayer: TonePlayer = {
     const ctx = audioContext();
     if (!ctx) return;
     try {
-      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
       const { gain, oscillators, level } = dualTone(ctx, RINGBACK_HZ, 0.5);
+      holdContext(ctx);
       for (const osc of oscillators) osc.start();
       // Bursts are scheduled one period ahead so a busy event loop never leaves a gap.
       let next = ctx.currentTime;
@@ -149,6 +177,7 @@ export const tonePlayer: TonePlayer = {
             // Already stopped.
           }
           gain.disconnect();
+          releaseContext(ctx);
         },
       };
     } catch (error) {

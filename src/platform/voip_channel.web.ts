@@ -33,12 +33,24 @@ export interface BrowserFacilities {
   };
   focus?: () => void;
   AudioContext?: new () => AudioContext;
+  // Runs a step at the page's next idle moment, after waiting `afterMs` first.
+  whenIdle?: (fn: () => void, afterMs: number) => void;
   setInterval: (fn: () => void, ms: number) => unknown;
   clearInterval: (id: unknown) => void;
 }
 
 function log(line: string) {
   debugLog('[VoipNative] ' + line);
+}
+
+// Long enough for a launch to have registered before the ringtone's context is made.
+const AFTER_LAUNCH_MS = 1000;
+
+function whenIdle(fn: () => void, afterMs: number): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 5000 });
+    else fn();
+  }, afterMs);
 }
 
 export function browserFacilities(): BrowserFacilities {
@@ -49,12 +61,14 @@ export function browserFacilities(): BrowserFacilities {
     AudioContext?: new () => AudioContext;
     webkitAudioContext?: new () => AudioContext;
   };
+  const audioContext = g.AudioContext ?? g.webkitAudioContext;
   return {
     document: g.document,
     wakeLock: g.navigator?.wakeLock,
     Notification: g.Notification,
-    AudioContext: g.AudioContext ?? g.webkitAudioContext,
+    AudioContext: audioContext,
     focus: typeof window !== 'undefined' ? () => window.focus() : undefined,
+    whenIdle: audioContext && typeof window !== 'undefined' ? whenIdle : undefined,
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
   };
@@ -66,7 +80,11 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
   let savedTitle: string | undefined;
   let flashTimer: unknown;
   let ringTimer: unknown;
+  // One audio context for the page's life, suspended between rings: making one takes the
+  // browser several milliseconds of the page's time, right when a call should ring.
   let audio: AudioContext | undefined;
+  // What the current ringing plays into; cut off at once when it stops.
+  let ringOut: GainNode | undefined;
   let notification: { close(): void } | undefined;
   let lock: WakeLockHandle | undefined;
   let lockPending = false;
@@ -154,11 +172,11 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
     notification = undefined;
   }
 
-  function ringOnce(ctx: AudioContext) {
+  function ringOnce(ctx: AudioContext, out: AudioNode) {
     const start = ctx.currentTime + 0.02;
     const gain = ctx.createGain();
     gain.gain.setValueAtTime(0, start);
-    gain.connect(ctx.destination);
+    gain.connect(out);
     for (const burst of RING_BURSTS) {
       const on = start + burst.at;
       const off = on + burst.length;
@@ -177,6 +195,24 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
     }
   }
 
+  function openAudio(): AudioContext | undefined {
+    if (!audio && env.AudioContext) audio = new env.AudioContext();
+    return audio;
+  }
+
+  // Made ahead, when the page is idle with no call, and left suspended until the first ring.
+  function prepareAudio() {
+    if (audio || ringing) return;
+    if (inCall) return;
+    try {
+      const ctx = openAudio();
+      if (ctx && !ringing) ctx.suspend().catch(() => undefined);
+    } catch (error) {
+      log('Web Audio could not start: ' + errorText(error));
+    }
+  }
+  env.whenIdle?.(prepareAudio, AFTER_LAUNCH_MS);
+
   function startRingtone() {
     if (ringTimer !== undefined) return;
     if (!env.AudioContext) {
@@ -184,14 +220,15 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
       return;
     }
     try {
-      audio = audio ?? new env.AudioContext();
-      const ctx = audio;
-      if (ctx.state === 'suspended') {
-        // Autoplay rules keep the context silent until the user has touched the page.
-        ctx.resume().catch((error: unknown) => log('Ringtone blocked: ' + errorText(error)));
-      }
-      ringOnce(ctx);
-      ringTimer = env.setInterval(() => ringOnce(ctx), RING_PERIOD_MS);
+      const ctx = openAudio()!;
+      // Also after a suspend still under way. Autoplay rules keep the context silent until
+      // the user has touched the page.
+      ctx.resume().catch((error: unknown) => log('Ringtone blocked: ' + errorText(error)));
+      const out = ctx.createGain();
+      out.connect(ctx.destination);
+      ringOut = out;
+      ringOnce(ctx, out);
+      ringTimer = env.setInterval(() => ringOnce(ctx, out), RING_PERIOD_MS);
     } catch (error) {
       log('Ringtone failed: ' + errorText(error));
     }
@@ -202,10 +239,11 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
       env.clearInterval(ringTimer);
       ringTimer = undefined;
     }
-    if (audio) {
-      const ctx = audio;
-      audio = undefined;
-      ctx.close().catch(() => undefined);
+    if (ringOut) {
+      // Bursts already scheduled go nowhere, and the suspended context renders nothing.
+      ringOut.disconnect();
+      ringOut = undefined;
+      audio?.suspend().catch(() => undefined);
     }
   }
 
@@ -221,9 +259,10 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
       switch (method) {
         case 'wakeScreen':
           ringing = true;
+          // The sound first: it is what tells the user across the room.
+          startRingtone();
           startTitleFlash();
           showNotification();
-          startRingtone();
           await acquireLock();
           return null;
         case 'clearWakeScreen':
@@ -238,6 +277,7 @@ export function createWebVoipChannel(env: BrowserFacilities): VoipChannel {
         case 'stopCall':
           stopRinging();
           inCall = false;
+          if (!audio) env.whenIdle?.(prepareAudio, 0);
           await releaseLockIfUnwanted();
           return null;
         case 'setSpeaker':

@@ -2,7 +2,6 @@
 // where a new incoming call becomes an in-call screen.
 import {
   lazy,
-  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -43,7 +42,7 @@ const HistoryScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.Hi
 const AccountScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.AccountScreen })));
 
 const recentsIndex = 1;
-// With no registration report by then, the other pages are made when the page is next idle.
+// With no registration report by then, the later part is fetched when the page is next idle.
 const laterPagesFallbackMs = 1500;
 
 function whenIdle(run: () => void): () => void {
@@ -87,43 +86,44 @@ export function MainScreen() {
   const shown = useMounted();
 
   // Same page objects on every redraw: their state survives tab switches. The keypad is made
-  // at once; Recents and Settings after the first registration report, a tap on their tab,
-  // or when the page is idle, whichever comes first.
+  // at once; Recents and Settings each at the first tap on its tab, so an idle phone keeps
+  // only the keypad's objects alive. Their part of the build is fetched ahead, after the first
+  // registration report or when the page is idle, whichever comes first. A Settings page made
+  // after a report starts from it: the registration feed keeps the latest report.
   const [keypad] = useState<ReactElement>(() => <DialerScreen key="keypad" />);
-  const [laterPages, setLaterPages] = useState<ReactElement[] | undefined>(undefined);
-  const makeLaterPages = useCallback(() => {
-    setLaterPages(
-      (made) =>
-        made ?? [
+  const [laterPages, setLaterPages] = useState<(ReactElement | undefined)[]>([]);
+  const makePage = useCallback((index: number) => {
+    if (index === 0) return;
+    setLaterPages((made) => {
+      if (made[index]) return made;
+      const next = [...made];
+      next[index] =
+        index === recentsIndex ? (
           <Suspense key="recents" fallback={null}>
             <HistoryScreen ref={recentsKey} />
-          </Suspense>,
+          </Suspense>
+        ) : (
           <Suspense key="settings" fallback={null}>
             <AccountScreen />
-          </Suspense>,
-        ],
-    );
+          </Suspense>
+        );
+      return next;
+    });
   }, []);
-  const pages = [keypad, ...(laterPages ?? [])];
+  const pages = [keypad, laterPages[1], laterPages[2]];
 
   useEffect(() => {
     // Calls come once registered: the in-call screen, in the same part of the build as these
     // pages, is fetched by then (or when idle).
-    const makeLater = () => {
-      preloadLaterScreens();
-      startTransition(makeLaterPages);
-    };
-    // A Settings page made after a report starts from it: the registration feed keeps the
-    // latest report.
-    const removeObserver = SipService.instance.addRegistrationObserver(makeLater);
+    const removeObserver = SipService.instance.addRegistrationObserver(preloadLaterScreens);
     // Registered before this screen was shown: nothing to wait for once the keypad is drawn.
-    if (SipService.instance.isRegistered) makeLater();
-    const cancelIdle = whenIdle(makeLater);
+    if (SipService.instance.isRegistered) preloadLaterScreens();
+    const cancelIdle = whenIdle(preloadLaterScreens);
     return () => {
       removeObserver();
       cancelIdle();
     };
-  }, [makeLaterPages]);
+  }, []);
 
   // A layout effect runs before the first frame is shown, so no incoming call slips past.
   useLayoutEffect(() => {
@@ -182,7 +182,7 @@ export function MainScreen() {
   useEffect(() => CallHistoryService.addChangeListener(() => void countMissed()), [countMissed]);
 
   const onTabPress = (index: number) => {
-    makeLaterPages();
+    makePage(index);
     setTabIndex(index);
     if (index === recentsIndex) {
       seenUntil.current = new Date();

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as navigation from '../../src/navigation';
 import { permissions } from '../../src/platform/permissions';
 import { tonePlayer } from '../../src/platform/tones';
+import * as laterScreens from '../../src/screens/later_screens_loader';
 import { incomingCallTexts } from '../../src/screens/main_logic';
 import { MainScreen } from '../../src/screens/main_screen';
 import { CallHistoryService } from '../../src/services/call_history_service';
@@ -75,39 +76,36 @@ describe('incoming call texts', () => {
 });
 
 describe('MainScreen', () => {
-  test('opens on the Keypad; Recents and Settings are made at the first registration report', async () => {
+  test('opens on the Keypad; a registration report fetches the later pages without making them', async () => {
+    const preload = jest.spyOn(laterScreens, 'preloadLaterScreens');
     await showMain();
     expect(visible('keypad')).toBe(true);
     expect(visible('recents')).toBe(false);
     expect(visible('settings')).toBe(false);
-    expect(screen.queryByText('Extension Account', { includeHiddenElements: true })).toBeNull();
-    expect(CallHistoryService.getHistory).not.toHaveBeenCalled();
+    expect(preload).not.toHaveBeenCalled();
     await act(async () => agent.emitRegistration('REGISTERED'));
-    expect(
-      await screen.findByText('Extension Account', { includeHiddenElements: true }),
-    ).toBeTruthy();
-    // Each page's start-up ran once made: Recents loaded, the account screen holds the slot.
-    expect(CallHistoryService.getHistory).toHaveBeenCalledTimes(1);
-    expect(service.reconnectIfSaved).toHaveBeenCalledTimes(1);
+    expect(preload).toHaveBeenCalled();
+    // An idle phone keeps only the keypad: neither page nor its start-up until its tab is tapped.
+    expect(screen.queryByText('Extension Account', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('Call History', { includeHiddenElements: true })).toBeNull();
+    expect(CallHistoryService.getHistory).not.toHaveBeenCalled();
     expect(visible('keypad')).toBe(true);
   });
 
-  test('without a registration report the other pages are made once the page is idle', async () => {
+  test('without a registration report the later pages are fetched once the page is idle', async () => {
+    const preload = jest.spyOn(laterScreens, 'preloadLaterScreens');
     await showMain();
-    expect(
-      await screen.findByText(
-        'Extension Account',
-        { includeHiddenElements: true },
-        { timeout: 5000 },
-      ),
-    ).toBeTruthy();
-    expect(CallHistoryService.getHistory).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+    });
+    expect(preload).toHaveBeenCalled();
+    expect(screen.queryByText('Extension Account', { includeHiddenElements: true })).toBeNull();
   });
 
   test.each([
     ['Recents', 'recents'],
     ['Settings', 'settings'],
-  ])('a tap on %s before any report makes the page and shows it', async (label, key) => {
+  ])('a tap on %s makes that page alone and shows it', async (label, key) => {
     await showMain();
     await fireEvent.press(tab(label));
     expect(visible(key)).toBe(true);
@@ -116,7 +114,10 @@ describe('MainScreen', () => {
         includeHiddenElements: true,
       }),
     ).toBeTruthy();
-    expect(CallHistoryService.getHistory).toHaveBeenCalledTimes(1);
+    // Recents loads its history when made; Settings leaves it alone.
+    expect(CallHistoryService.getHistory).toHaveBeenCalledTimes(label === 'Recents' ? 1 : 0);
+    const other = label === 'Recents' ? 'Extension Account' : 'Call History';
+    expect(screen.queryByText(other, { includeHiddenElements: true })).toBeNull();
   });
 
   test('the typed number survives a trip to Settings and back', async () => {
@@ -148,6 +149,9 @@ describe('MainScreen', () => {
   test('the account screen holds the registration slot and the keypad still follows reports', async () => {
     service.username = '1001';
     await showMain();
+    await fireEvent.press(tab('Settings'));
+    await screen.findByText('Extension Account');
+    await fireEvent.press(tab('Keypad'));
     await act(async () => agent.emitRegistration('REGISTRATION_FAILED'));
     expect(screen.getByTestId('account-status', { includeHiddenElements: true })).toHaveTextContent(
       'REGISTRATION_FAILED',

@@ -4,20 +4,25 @@ import { dtmfFrequencies, tonePlayer } from '../../src/platform/tones.web';
 import { keepDebugLog } from '../support/debug_log';
 
 interface Recorded {
-  oscillators: { frequency: number; start?: number; stop?: number }[];
+  oscillators: { frequency: number; start?: number; stop?: number; ended(): void }[];
   gains: { events: [string, number, number][] }[];
+  // The context's state after each resume or suspend asked for.
+  states: string[];
 }
 
 function installFakeAudio(): Recorded {
-  const recorded: Recorded = { oscillators: [], gains: [] };
+  const recorded: Recorded = { oscillators: [], gains: [], states: [] };
   class FakeContext {
-    state = 'running';
+    state = 'suspended';
     currentTime = 10;
     destination = {};
     createOscillator() {
-      const entry: Recorded['oscillators'][number] = { frequency: 0 };
+      const entry: Recorded['oscillators'][number] = {
+        frequency: 0,
+        ended: () => node.onended?.(),
+      };
       recorded.oscillators.push(entry);
-      return {
+      const node = {
         type: 'sine',
         frequency: {
           set value(v: number) {
@@ -31,8 +36,9 @@ function installFakeAudio(): Recorded {
         stop(t?: number) {
           entry.stop = t ?? -1;
         },
-        onended: null,
+        onended: null as (() => void) | null,
       };
+      return node;
     }
     createGain() {
       const entry: Recorded['gains'][number] = { events: [] };
@@ -46,6 +52,13 @@ function installFakeAudio(): Recorded {
       return { gain: param, connect() {}, disconnect() {} };
     }
     resume() {
+      this.state = 'running';
+      recorded.states.push(this.state);
+      return Promise.resolve();
+    }
+    suspend() {
+      this.state = 'suspended';
+      recorded.states.push(this.state);
       return Promise.resolve();
     }
   }
@@ -56,9 +69,20 @@ function installFakeAudio(): Recorded {
 const recorded = installFakeAudio();
 const logged = keepDebugLog();
 
+// The player's own timers (the ringback's, the suspend after the last tone) run on the fake
+// clock: none is left behind when the file ends.
 beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  // The tones of the test have played out, as they would have in a browser by now.
+  for (const osc of recorded.oscillators) osc.ended();
+  tonePlayer.stopRingback();
+  jest.runOnlyPendingTimers();
+  jest.useRealTimers();
   recorded.oscillators.length = 0;
   recorded.gains.length = 0;
+  recorded.states.length = 0;
 });
 
 test.each([
@@ -92,7 +116,6 @@ test.each(['A', '', '+'])('%p is no key and plays nothing', (digit) => {
 });
 
 test('ringback is 440 + 480 Hz, 2 s on and 4 s off, until stopped', () => {
-  jest.useFakeTimers();
   tonePlayer.startRingback();
   tonePlayer.startRingback(); // a second start keeps the one ringback
   expect(recorded.oscillators.map((o) => o.frequency)).toEqual([440, 480]);
@@ -102,7 +125,6 @@ test('ringback is 440 + 480 Hz, 2 s on and 4 s off, until stopped', () => {
   expect(offs.map(([, , t]) => t)).toEqual([12]);
   tonePlayer.stopRingback();
   expect(recorded.oscillators.every((o) => o.stop !== undefined)).toBe(true);
-  jest.useRealTimers();
 });
 
 test('call waiting: two short quiet 440 Hz beeps, over within half a second', () => {
@@ -113,4 +135,30 @@ test('call waiting: two short quiet 440 Hz beeps, over within half a second', ()
   expect(peaks).toHaveLength(2);
   expect(peaks.every(([, level]) => level <= 0.15)).toBe(true);
   expect(logged).toEqual(['[Tones] call-waiting beep']);
+});
+
+test('the context runs while a tone sounds and is suspended once none has for 2 s', () => {
+  const ended = () => recorded.oscillators.splice(0).forEach((o) => o.ended());
+  tonePlayer.playDtmf('1', 120, 0.8);
+  expect(recorded.states).toEqual(['running']);
+  ended();
+  jest.advanceTimersByTime(1500);
+  // Keys pressed in a row keep it running.
+  tonePlayer.playDtmf('2', 120, 0.8);
+  ended();
+  jest.advanceTimersByTime(1500);
+  expect(recorded.states).toEqual(['running', 'running']);
+  jest.advanceTimersByTime(600);
+  expect(recorded.states).toEqual(['running', 'running', 'suspended']);
+
+  // The ringback holds it for as long as it plays, however long that is.
+  tonePlayer.startRingback();
+  tonePlayer.playDtmf('3', 120, 0.8);
+  recorded.oscillators.at(-1)!.ended();
+  recorded.oscillators.at(-2)!.ended();
+  jest.advanceTimersByTime(60_000);
+  expect(recorded.states.at(-1)).toBe('running');
+  tonePlayer.stopRingback();
+  jest.advanceTimersByTime(2000);
+  expect(recorded.states.at(-1)).toBe('suspended');
 });

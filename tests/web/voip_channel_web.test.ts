@@ -27,29 +27,51 @@ function fakeBrowser(opts: { notifications?: string; wakeLock?: boolean; audio?:
     }
   }
   const param = () => ({ setValueAtTime: jest.fn(), linearRampToValueAtTime: jest.fn() });
+  // Each gain node by the node it plays into; a disconnected one plays nowhere.
+  const plugged = new Map<object, object | undefined>();
+  const contexts: FakeAudioContext[] = [];
   class FakeAudioContext {
-    state = 'running';
+    state: AudioContextState = 'running';
     currentTime = 0;
     destination = {};
     constructor() {
       events.push('audio-open');
+      contexts.push(this);
     }
     createGain() {
-      return { gain: param(), connect: jest.fn() };
+      const node = {
+        gain: param(),
+        connect: (to: object) => void plugged.set(node, to),
+        disconnect: () => void plugged.set(node, undefined),
+      };
+      return node;
     }
     createOscillator() {
+      let out: object | undefined;
       return {
         frequency: { value: 0 },
-        connect: jest.fn(),
-        start: () => events.push('tone'),
+        connect: (to: object) => void (out = to),
+        start: () => {
+          // A tone counts when it reaches the speakers of a running context.
+          let node = out;
+          while (node && node !== this.destination) node = plugged.get(node);
+          events.push(node && this.state === 'running' ? 'tone' : 'silent-tone');
+        },
         stop: jest.fn(),
       };
     }
-    async resume() {}
+    async resume() {
+      this.state = 'running';
+    }
+    async suspend() {
+      this.state = 'suspended';
+      events.push('audio-suspend');
+    }
     async close() {
       events.push('audio-close');
     }
   }
+  let idle: (() => void) | undefined;
   const env: BrowserFacilities = {
     document: doc as unknown as BrowserFacilities['document'],
     wakeLock:
@@ -75,9 +97,27 @@ function fakeBrowser(opts: { notifications?: string; wakeLock?: boolean; audio?:
     },
     clearInterval: (id) => void intervals.delete(id as number),
     focus: () => void events.push('focus'),
+    whenIdle: (fn) => void (idle = fn),
   };
   const tick = () => [...intervals.values()].forEach((fn) => fn());
-  return { env, events, doc, intervals, tick, dropLock: () => dropLock(), notifications };
+  // Gain nodes whose sound still reaches the speakers, scheduled bursts included.
+  const playing = () =>
+    [...plugged.keys()].filter((node) => {
+      let at: object | undefined = node;
+      while (at && at !== contexts[0]?.destination) at = plugged.get(at);
+      return at !== undefined;
+    }).length;
+  return {
+    env,
+    events,
+    doc,
+    intervals,
+    tick,
+    playing,
+    goIdle: () => idle?.(),
+    dropLock: () => dropLock(),
+    notifications,
+  };
 }
 
 let lines: string[];
@@ -91,7 +131,8 @@ test('wakeScreen rings, flashes the title and notifies until the call starts', a
   const b = fakeBrowser();
   const channel = createWebVoipChannel(b.env);
   await channel.invokeMethod('wakeScreen');
-  expect(b.events).toEqual(['notify:Incoming call', 'audio-open', 'tone', 'tone', 'lock']);
+  expect(b.events).toEqual(['audio-open', 'tone', 'tone', 'notify:Incoming call', 'lock']);
+  expect(b.playing()).toBeGreaterThan(0);
   expect(b.doc.title).toBe('Incoming call');
   b.tick();
   expect(b.doc.title).toBe('Tessavox');
@@ -103,13 +144,14 @@ test('wakeScreen rings, flashes the title and notifies until the call starts', a
 
   b.events.length = 0;
   await channel.invokeMethod('startCall', { number: '1001', name: '1001' });
-  expect(b.events).toEqual(['audio-close', 'notify-close']);
+  expect(b.events).toEqual(['audio-suspend', 'notify-close']);
+  expect(b.playing()).toBe(0);
   expect(b.doc.title).toBe('Tessavox');
   expect(b.intervals.size).toBe(0);
 
   // The lock taken for the ringing stays for the call and goes with its stop.
   await channel.invokeMethod('stopCall');
-  expect(b.events).toEqual(['audio-close', 'notify-close', 'unlock']);
+  expect(b.events).toEqual(['audio-suspend', 'notify-close', 'unlock']);
 });
 
 test.each(['clearWakeScreen', 'stopCall'] as const)(
@@ -120,11 +162,51 @@ test.each(['clearWakeScreen', 'stopCall'] as const)(
     await channel.invokeMethod('wakeScreen');
     b.events.length = 0;
     await channel.invokeMethod(method);
-    expect(b.events).toEqual(['audio-close', 'notify-close', 'unlock']);
+    expect(b.events).toEqual(['audio-suspend', 'notify-close', 'unlock']);
+    expect(b.playing()).toBe(0);
     expect(b.doc.title).toBe('Tessavox');
     expect(b.intervals.size).toBe(0);
   },
 );
+
+test('one audio context for the page: made ahead when idle, suspended between rings', async () => {
+  const b = fakeBrowser();
+  const channel = createWebVoipChannel(b.env);
+  b.goIdle();
+  expect(b.events).toEqual(['audio-open', 'audio-suspend']);
+  for (const stop of ['clearWakeScreen', 'startCall'] as const) {
+    b.events.length = 0;
+    await channel.invokeMethod('wakeScreen');
+    // The context suspended a moment ago sounds again: the ring resumes it before it plays.
+    expect(b.events.filter((e) => e.includes('tone'))).toEqual(['tone', 'tone']);
+    b.tick();
+    expect(b.playing()).toBeGreaterThan(0);
+    await channel.invokeMethod(stop);
+    expect(b.playing()).toBe(0);
+    await channel.invokeMethod('stopCall');
+  }
+  expect(b.events).not.toContain('audio-open');
+});
+
+test('not made during a call: made once the call has ended', async () => {
+  const b = fakeBrowser();
+  const channel = createWebVoipChannel(b.env);
+  await channel.invokeMethod('startCall', { number: '1002', name: 'Bob' });
+  b.goIdle();
+  expect(b.events).not.toContain('audio-open');
+  await channel.invokeMethod('stopCall');
+  b.goIdle();
+  expect(b.events.filter((e) => e.startsWith('audio-'))).toEqual(['audio-open', 'audio-suspend']);
+});
+
+test('an idle moment while it rings opens no second context', async () => {
+  const b = fakeBrowser();
+  const channel = createWebVoipChannel(b.env);
+  await channel.invokeMethod('wakeScreen');
+  b.goIdle();
+  expect(b.events.filter((e) => e.startsWith('audio-'))).toEqual(['audio-open']);
+  expect(b.playing()).toBeGreaterThan(0);
+});
 
 test('startCall keeps the screen awake; repeated stops are harmless', async () => {
   const b = fakeBrowser();

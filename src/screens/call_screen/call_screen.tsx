@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { BackHandler, Text, View } from 'react-native';
+import { BackHandler, Platform, Text, View } from 'react-native';
 import { StackActions, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -76,7 +76,9 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
 
   const backOpen = !snapshot.backRefused;
   useEffect(() => {
-    navigation.setOptions({ gestureEnabled: backOpen });
+    // A browser has no swipe back; setting the option there only redraws the stack, right
+    // after the screen's first drawing (an incoming call's ringing).
+    if (Platform.OS !== 'web') navigation.setOptions({ gestureEnabled: backOpen });
   }, [backOpen, navigation]);
 
   // With the DTMF panel open, the keyboard's keys are tones too.
