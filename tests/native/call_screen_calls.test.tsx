@@ -1,12 +1,12 @@
 // Several calls at once, each with its own in-call screen on one stack: every screen follows
 // only its own call, the one below comes back when the one on top ends, and every end says why.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { pushCallScreen } from '../../src/navigation';
 import { permissions } from '../../src/platform/permissions';
-import type { CallEventDetail, CallState } from '../../src/platform/sip_agent_types';
 import { CallScreenStack } from '../support/call_screen_stack';
 import { callFixture } from '../support/call_fixture';
+import { callStackSteps, numbers, snack, statuses } from '../support/call_stack_steps';
 import { FakeCall } from '../support/fake_sip_agent';
 
 jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
@@ -19,43 +19,7 @@ jest.mock('../../src/platform/permissions', () => ({
 
 const fx = callFixture();
 
-async function incoming(number: string): Promise<FakeCall> {
-  const call = new FakeCall('INCOMING', number, 'Caller ' + number);
-  await act(async () => {
-    fx.agent.emitCall(call, 'CALL_INITIATION');
-    pushCallScreen({ call, number, name: 'Caller ' + number, isIncoming: true });
-  });
-  return call;
-}
-
-async function emit(call: FakeCall, state: CallState, detail?: CallEventDetail) {
-  await act(async () => fx.agent.emitCall(call, state, detail));
-}
-
-async function tick(seconds: number) {
-  await act(async () => jest.advanceTimersByTime(seconds * 1000));
-}
-
-/** The screens from the bottom of the stack up. */
-// A screen under another is hidden from assistive technology, not gone.
-const all = { includeHiddenElements: true };
-const statuses = () => screen.queryAllByTestId('call-status', all).map((s) => s.props.children);
-const numbers = () => screen.queryAllByTestId('call-number', all).map((s) => s.props.children);
-const snack = () => screen.getByTestId('call-snackbar');
-// Each screen's own controls: index 0 is the bottom screen.
-const pressOn = (label: string, index: number) =>
-  fireEvent.press(screen.getAllByLabelText(label)[index]);
-
-/** A connected for a few seconds, then B rings on top. */
-async function connectedThenWaiting(): Promise<[FakeCall, FakeCall]> {
-  await render(<CallScreenStack withSnacks />);
-  const a = await incoming('1002');
-  await act(async () => pressOn('Answer', 0));
-  await emit(a, 'CONFIRMED');
-  await tick(4);
-  const b = await incoming('1003');
-  return [a, b];
-}
+const { incoming, emit, tick, pressOn, connectedThenWaiting } = callStackSteps(fx);
 
 describe('call waiting', () => {
   test('B rings on top; its events never reach A; Decline is 486 and A is in front as it was', async () => {

@@ -5,9 +5,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { pushCallScreen } from '../../src/navigation';
 import { tonePlayer } from '../../src/platform/tones';
-import type { CallEventDetail, CallState } from '../../src/platform/sip_agent_types';
 import { CallScreenStack } from '../support/call_screen_stack';
 import { callFixture } from '../support/call_fixture';
+import { all, callStackSteps, numbers, snack, statuses } from '../support/call_stack_steps';
 import { FakeCall } from '../support/fake_sip_agent';
 
 jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
@@ -20,24 +20,14 @@ jest.mock('../../src/platform/permissions', () => ({
 
 const fx = callFixture();
 
-async function emit(call: FakeCall, state: CallState, detail?: CallEventDetail) {
-  await act(async () => fx.agent.emitCall(call, state, detail));
-}
+const { emit, tick } = callStackSteps(fx);
 
-async function tick(seconds: number) {
-  await act(async () => jest.advanceTimersByTime(seconds * 1000));
-}
-
-const all = { includeHiddenElements: true };
-const statuses = () => screen.queryAllByTestId('call-status', all).map((s) => s.props.children);
-const numbers = () => screen.queryAllByTestId('call-number', all).map((s) => s.props.children);
 // The controls of the screen in front (the top one of the stack).
 const pressTop = async (label: string) => {
   const found = screen.getAllByLabelText(label, all);
   await act(async () => fireEvent.press(found[found.length - 1]));
 };
 const consultLine = () => screen.queryByTestId('consult-line', all)?.props.children;
-const snack = () => screen.getByTestId('call-snackbar');
 
 /** A (1001) called in and was answered here; its screen is connected. */
 async function talkingToA(): Promise<FakeCall> {

@@ -1,11 +1,9 @@
 // The other call in view on the in-call screen: who, "On Hold" and its time, with Swap; on a
 // phone build (no mixing) never Merge.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
-import { pushCallScreen } from '../../src/navigation';
-import type { CallEventDetail, CallState } from '../../src/platform/sip_agent_types';
-import { CallScreenStack } from '../support/call_screen_stack';
 import { callFixture } from '../support/call_fixture';
+import { all, callStackSteps, numbers, statuses } from '../support/call_stack_steps';
 import { FakeCall } from '../support/fake_sip_agent';
 
 jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
@@ -18,42 +16,7 @@ jest.mock('../../src/platform/permissions', () => ({
 
 const fx = callFixture();
 
-async function incoming(number: string): Promise<FakeCall> {
-  const call = new FakeCall('INCOMING', number, 'Caller ' + number);
-  await act(async () => {
-    fx.agent.emitCall(call, 'CALL_INITIATION');
-    pushCallScreen({ call, number, name: 'Caller ' + number, isIncoming: true });
-  });
-  return call;
-}
-
-async function emit(call: FakeCall, state: CallState, detail?: CallEventDetail) {
-  await act(async () => fx.agent.emitCall(call, state, detail));
-}
-
-async function tick(seconds: number) {
-  await act(async () => jest.advanceTimersByTime(seconds * 1000));
-}
-
-/** The screens from the bottom of the stack up. */
-// A screen under another is hidden from assistive technology, not gone.
-const all = { includeHiddenElements: true };
-const statuses = () => screen.queryAllByTestId('call-status', all).map((s) => s.props.children);
-const numbers = () => screen.queryAllByTestId('call-number', all).map((s) => s.props.children);
-// Each screen's own controls: index 0 is the bottom screen.
-const pressOn = (label: string, index: number) =>
-  fireEvent.press(screen.getAllByLabelText(label)[index]);
-
-/** A connected for a few seconds, then B rings on top. */
-async function connectedThenWaiting(): Promise<[FakeCall, FakeCall]> {
-  await render(<CallScreenStack withSnacks />);
-  const a = await incoming('1002');
-  await act(async () => pressOn('Answer', 0));
-  await emit(a, 'CONFIRMED');
-  await tick(4);
-  const b = await incoming('1003');
-  return [a, b];
-}
+const { emit, tick, pressOn, connectedThenWaiting } = callStackSteps(fx);
 
 const strip = () => screen.getByTestId('other-call');
 
