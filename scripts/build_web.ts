@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 import { loadUsers, voicemailUser } from '../exchange/users';
+import { entryBeforeShared } from './web_script_order';
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -68,6 +69,7 @@ function sourceTime(): number {
       'package.json',
       'babel.config.js',
       'metro.config.js',
+      'scripts/web_script_order.ts',
     ].map((p) => newestMtime(path.join(repoRoot, p))),
   );
 }
@@ -102,6 +104,13 @@ export function buildWeb(opts: WebBuildOptions): void {
     },
   );
   if (result.status !== 0) throw new Error(`web export failed (exit ${result.status})`);
+  // A launch signs in before the UI libraries have arrived (web_script_order.ts).
+  const page = path.join(opts.outDir, 'index.html');
+  const order = entryBeforeShared(readFileSync(page, 'utf8'), (src) =>
+    readFileSync(path.join(opts.outDir, src), 'utf8'),
+  );
+  if (order.kept) console.error(`web export: script order kept as exported (${order.kept})`);
+  else writeFileSync(page, order.html);
   // The Service Worker (/sw.js) is bundled apart from the app, with the same settings.
   const sw = spawnSync('node', [path.join(repoRoot, 'scripts', 'build-sw.mjs'), opts.outDir], {
     cwd: repoRoot,

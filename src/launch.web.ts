@@ -7,10 +7,21 @@ import { signInSettled, startSavedSession } from './start_up';
 // Metro's hint to fetch a later part of the build without running it yet.
 declare function __prefetchImport(path: string): void;
 
+// The page may name this script before the part of the build the UI shares with it (React and
+// the UI libraries); deferred scripts have all run once the document is parsed.
+function documentParsed(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState !== 'loading') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+  });
+}
+
 export function launch(): void {
   startSavedSession();
   __prefetchImport('./main');
-  void signInSettled()
+  void Promise.all([signInSettled(), documentParsed()])
     .then(() => import('./main'))
     .then(({ main }) => main());
 }
