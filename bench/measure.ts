@@ -79,6 +79,7 @@ export interface RoundResult {
   launchToRegisteredMs?: number;
   // The same, with no Service Worker and an empty HTTP cache (the saved account kept).
   coldLaunchToRegisteredMs?: number;
+  coldLaunch?: Marks;
   // Every mark of the launch, for a breakdown of where the time goes.
   launch?: Marks;
   // Main-thread tasks over 50 ms that started before REGISTERED, added up.
@@ -331,8 +332,8 @@ async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
 // an empty HTTP cache. Before it closes, the app's Service Worker is installed and active; one
 // more launch, not counted, then leaves the caches (code caches included) as a page finds them
 // any later day, so the warm launch after it is as warm as it was before the cold one.
-async function coldLaunch(subject: Subject): Promise<number> {
-  const ms = await coldLaunchOnce(subject);
+async function coldLaunch(subject: Subject): Promise<Marks> {
+  const marks = await coldLaunchOnce(subject);
   const page = await subject.context.newPage();
   try {
     await page.goto(subject.url);
@@ -341,10 +342,10 @@ async function coldLaunch(subject: Subject): Promise<number> {
   } finally {
     await page.close().catch(() => undefined);
   }
-  return ms;
+  return marks;
 }
 
-async function coldLaunchOnce(subject: Subject): Promise<number> {
+export async function coldLaunchOnce(subject: Subject): Promise<Marks> {
   const page = await subject.context.newPage();
   const cdp = await subject.context.newCDPSession(page);
   try {
@@ -360,7 +361,7 @@ async function coldLaunchOnce(subject: Subject): Promise<number> {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     }
     await sleep(settleMs);
-    return m.registered!;
+    return m;
   } finally {
     await cdp.detach().catch(() => undefined);
     await page.close().catch(() => undefined);
@@ -454,7 +455,9 @@ export async function runRound(
   };
   if (!profiled) {
     await step('cold launch', async () => {
-      result.coldLaunchToRegisteredMs = await coldLaunch(subject);
+      const m = await coldLaunch(subject);
+      result.coldLaunch = m;
+      result.coldLaunchToRegisteredMs = m.registered;
     });
   }
   await provisioning.reset();

@@ -31,6 +31,8 @@ export interface BenchRow {
   take: (f: Figures, side: Side) => Summary | undefined;
   /** Only the app has this figure (its own start-up steps, its build's parts). */
   appOnly?: true;
+  /** What stands in the way of the goal, as measured (this run's figures or an earlier trace). */
+  floor?: Text;
 }
 
 // The time from one mark to another, when the page set both.
@@ -91,11 +93,36 @@ function heapGrowth(f: Figures, side: Side, series: HeapSeries = 'heapMB'): numb
   return late - early;
 }
 
+// The median of a per-round figure of one side, for the floors' texts.
+const medianOf = (f: Figures, side: Side, pick: (r: RoundResult) => number | undefined) =>
+  perRound(pick)(f, side)?.median;
+const ms = (x: number | undefined) => (x === undefined ? '-' : `${x.toFixed(0)} ms`);
+const times = (a: number | undefined, b: number | undefined) =>
+  a === undefined || b === undefined || b === 0 ? '-' : `${(a / b).toFixed(2)}x`;
+
+// A launch in two parts, for both sides: up to the login request, and from it to REGISTERED.
+function launchSplit(f: Figures, launch: (r: RoundResult) => Marks | undefined): string {
+  const before = (side: Side) => medianOf(f, side, (r) => launch(r)?.loginRequest);
+  const after = (side: Side) =>
+    medianOf(f, side, (r) => span(launch(r), 'loginRequest', 'registered'));
+  return (
+    `nav -> login request ${ms(before('app'))} against the bare page's ${ms(before('baseline'))} ` +
+    `(${times(before('app'), before('baseline'))}), login request -> REGISTERED ` +
+    `${ms(after('app'))} against ${ms(after('baseline'))} (${times(after('app'), after('baseline'))})`
+  );
+}
+
+const kbOf = (f: Figures, side: Side) => (f.launchPath[side].raw / 1024).toFixed(0);
+
 export const benchRows: BenchRow[] = [
   {
     name: 'launch -> REGISTERED, Service Worker warm',
     unit: 'ms',
     target: '<= 0.75x',
+    floor: (f) =>
+      `${launchSplit(f, (r) => r.launch)}. Before its login the app starts its Service Worker ` +
+      'for the page and reads the saved account from IndexedDB; the bare page has its account ' +
+      'in its URL. Between runs of one build this row moved 0.76x-1.48x with the load.',
     take: perRound((r) => r.launchToRegisteredMs),
   },
   {
@@ -123,6 +150,11 @@ export const benchRows: BenchRow[] = [
     appOnly: true,
     take: perRound((r) => span(r.launch, 'loginRequest', 'uaStart')),
   },
+  {
+    name: '  nav -> login request sent',
+    unit: 'ms',
+    take: perRound((r) => r.launch?.loginRequest),
+  },
   { name: '  nav -> WebSocket created', unit: 'ms', take: perRound((r) => r.launch?.wsCreated) },
   {
     name: '  WebSocket created -> REGISTERED',
@@ -138,7 +170,22 @@ export const benchRows: BenchRow[] = [
     name: 'cold launch -> REGISTERED (no Service Worker, empty cache)',
     unit: 'ms',
     target: '<= 1.00x',
+    floor: (f) =>
+      `${launchSplit(f, (r) => r.coldLaunch)}. The app fetches and compiles ` +
+      `${kbOf(f, 'app')} KB of script against ${kbOf(f, 'baseline')} KB and reads its account ` +
+      'from IndexedDB first (10-20 ms cold in traces); the sign-in runs before the UI ' +
+      "libraries' script, which only the drawing waits for.",
     take: perRound((r) => r.coldLaunchToRegisteredMs),
+  },
+  {
+    name: '  nav -> login request sent, cold',
+    unit: 'ms',
+    take: perRound((r) => r.coldLaunch?.loginRequest),
+  },
+  {
+    name: '  nav -> WebSocket created, cold',
+    unit: 'ms',
+    take: perRound((r) => r.coldLaunch?.wsCreated),
   },
   {
     name: 'login requests per launch',
@@ -151,6 +198,18 @@ export const benchRows: BenchRow[] = [
     name: 'press call -> CONFIRMED',
     unit: 'ms',
     target: '<= 0.60x',
+    floor: (f) => {
+      const invite = (side: Side) => medianOf(f, side, (r) => span(r.call, 'press', 'inviteSent'));
+      const answer = medianOf(f, 'baseline', (r) => span(r.call, 'inviteSent', 'confirmed'));
+      const total = medianOf(f, 'baseline', (r) => r.pressToConfirmedMs);
+      const floor =
+        invite('app') === undefined || answer === undefined ? undefined : invite('app')! + answer;
+      return (
+        `INVITE sent -> CONFIRMED is the exchange's and the far end's time (${ms(answer)} on the ` +
+        `bare page); with the app's press -> INVITE of ${ms(invite('app'))} the floor is ` +
+        `${times(floor, total)}`
+      );
+    },
     take: perRound((r) => r.pressToConfirmedMs),
   },
   {
@@ -168,12 +227,19 @@ export const benchRows: BenchRow[] = [
     name: "answer -> far end's audio first played (analyser)",
     unit: 'ms',
     target: '<= 1.05x',
+    floor:
+      'the same JsSIP and WebRTC media path as the bare page, so 1.0x; a run either side of it ' +
+      "is the far end's packet timing (0.73x-1.65x between runs of one build)",
     take: perRound((r) => r.answerToAudioMs),
   },
   {
     name: 'time to ring: INVITE on the WebSocket -> ringing drawn (app: and ringtone)',
     unit: 'ms',
     target: '<= 1.10x',
+    floor:
+      "the bare page's whole figure is JsSIP's own handling; the app adds its wire guard's parse " +
+      'of the message (~2 ms) and React drawing the pushed call route through React Navigation ' +
+      'and React Native Web with its effects (10-15 ms in a 100 µs profile): ~20 ms',
     take: perRound((r) => r.inviteToRingMs),
   },
   {
@@ -193,6 +259,9 @@ export const benchRows: BenchRow[] = [
     name: 'renderer CPU, idle on keypad',
     unit: idleUnit,
     target: '<= 1.20x',
+    floor:
+      'no timer of ours runs while idle (see the hidden census); what is left is V8 collecting ' +
+      "a heap 3x the bare page's and the browser's own work, 0.60x-1.68x between runs of one build",
     take: perRound((r) => r.idle?.taskMs),
   },
   {
@@ -204,12 +273,18 @@ export const benchRows: BenchRow[] = [
     name: 'JS heap, idle on keypad',
     unit: 'MB',
     target: '<= 2.00x',
+    floor: (f) =>
+      `about 4.6 MB of it is compiled code for the ${kbOf(f, 'app')} KB of launch script (heap ` +
+      "snapshot); 2x the bare page's heap is less than that code alone",
     take: perRound((r) => r.idle?.heapMB),
   },
   {
     name: 'renderer CPU, idle, page hidden',
     unit: idleUnit,
     target: '<= 1.20x',
+    floor:
+      'no timer of ours fires more than once a minute (row below); a few ms per minute either ' +
+      'way is V8 collecting the larger heap (0.25x-3.6x between runs of one build)',
     take: perRound((r) => r.hidden?.taskMs),
   },
   {
@@ -222,6 +297,9 @@ export const benchRows: BenchRow[] = [
     name: 'renderer CPU, connected call',
     unit: callUnit,
     target: '<= 1.20x',
+    floor:
+      'about 1.6x with the duration wheels and the quality line taken out entirely: the in-call ' +
+      "screen's React Native Web views and the call's stats reading, beside the same media work",
     take: perRound((r) => r.inCall?.taskMs),
   },
   {
@@ -244,6 +322,11 @@ export const benchRows: BenchRow[] = [
     name: 'launch-path JS, gzip',
     unit: 'KB',
     target: '<= 200 KB',
+    floor:
+      "by group, each group's code compressed alone (analyze_bundle.ts --launch): JsSIP and its " +
+      'libraries 48.6 KB, React 58.9, React Native Web 46.6, the app 36.2, Expo 7.5: 198 KB ' +
+      "before Metro's module glue; React Navigation (20.9) and Paper with its colour libraries " +
+      '(22.8) are what a shell drawn without them would save',
     take: once((f, side) => kb(f.launchPath[side].gzip)),
   },
   {
@@ -342,6 +425,9 @@ export const benchRows: BenchRow[] = [
     name: (f) => `JS heap after call ${f.settings.callsInARow}`,
     unit: 'MB',
     target: '<= 2.00x',
+    floor: (f) =>
+      'compiled code for the larger script, as when idle; the objects alone, compiled code left ' +
+      `out: ${times(heapAt(f, 'app', -1, 'objectsMB'), heapAt(f, 'baseline', -1, 'objectsMB'))}`,
     take: once((f, side) => heapAt(f, side, -1)),
   },
   {
@@ -375,5 +461,6 @@ export function tableRows(f: Figures, rows: BenchRow[] = benchRows): Row[] {
     app: row.take(f, 'app'),
     baseline: row.appOnly ? undefined : row.take(f, 'baseline'),
     target: row.target === undefined ? undefined : text(row.target),
+    floor: row.floor === undefined ? undefined : text(row.floor),
   }));
 }

@@ -50,7 +50,7 @@ import {
 import { hermesBundleBytes, lastRunHermesBytes } from './phone';
 import { buildAll, launchChromium, startBench } from './setup';
 import { measureBuild } from './size';
-import { formatTable, percentile, ratio, summarize } from './stats';
+import { formatFloors, formatTable, percentile, ratio, summarize } from './stats';
 
 const sides = ['app', 'baseline'] as const;
 
@@ -187,6 +187,7 @@ async function main(): Promise<void> {
   };
   const rows = tableRows(figures);
   const table = formatTable(rows);
+  const floors = formatFloors(rows);
   const errors = results
     .filter((r) => r.errors.length > 0)
     .map((r) => ({ side: r.side, round: r.round, errors: r.errors }));
@@ -234,6 +235,7 @@ async function main(): Promise<void> {
       getHistory: summarize(history.getHistory),
     },
     table,
+    floors,
     reconnectStorm: {
       settings: stormSettings,
       sides: storm,
@@ -253,6 +255,7 @@ async function main(): Promise<void> {
       `in ${settings.cpuRounds}; callee ${settings.callee}; Chromium ${run.chromiumVersion})\n`,
   );
   console.log(table);
+  if (floors) console.log(`\n${floors}`);
   console.log(
     `\nExchange restarted under ${stormSettings.agents} phones of each kind (down ` +
       `${stormSettings.downMs} ms): the app's agent code beside JsSIP's defaults` +

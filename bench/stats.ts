@@ -29,6 +29,8 @@ export interface Row {
   baseline?: Summary;
   /** The guide figure, as text ("<= 1.10x", "<= 450 KB"). */
   target?: string;
+  /** Why the goal may stay out of reach: the floor as measured, when it is known. */
+  floor?: string;
 }
 
 export function ratio(row: Row): number | undefined {
@@ -103,4 +105,14 @@ export function formatTable(rows: Row[]): string {
     ];
   });
   return textTable(head, body);
+}
+
+/** The rows whose goal is not met, each with its measured floor where one is known. */
+export function formatFloors(rows: Row[]): string {
+  const unmet = rows.filter((r) => goalMet(r) === false);
+  if (unmet.length === 0) return '';
+  return [
+    'Goals not met, and what stands in the way as measured:',
+    ...unmet.map((r) => `- ${r.name.trim()}: ${r.floor ?? 'no floor measured'}`),
+  ].join('\n');
 }

@@ -29,6 +29,7 @@ interface Account {
 
 // The same request the app sends: JSON in and out, so the browser makes the same preflight.
 async function login(server: string, username: string, password: string): Promise<Account> {
+  mark('loginRequest');
   const response = await fetch(server.replace(/\/+$/, '') + '/api/mobile/v1/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },

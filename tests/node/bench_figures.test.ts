@@ -15,7 +15,14 @@ import {
 import { type Figures, tableRows } from '../../bench/rows';
 import { settingsFrom } from '../../bench/settings';
 import { measureBuild } from '../../bench/size';
-import { formatTable, goalMet, percentile, ratio, summarize } from '../../bench/stats';
+import {
+  formatFloors,
+  formatTable,
+  goalMet,
+  percentile,
+  ratio,
+  summarize,
+} from '../../bench/stats';
 
 describe('bench summaries', () => {
   test.each([
@@ -89,6 +96,29 @@ describe('bench summaries', () => {
     );
     expect(logins).toMatch(/^logins\s+count\s+1\.00\s+-\s+-$/);
   });
+});
+
+test('the goals not met are listed with their floors; met ones and rows without a goal are not', () => {
+  const row = (name: string, app: number, baseline: number, target?: string, floor?: string) => ({
+    name,
+    unit: 'ms',
+    app: summarize([app]),
+    baseline: summarize([baseline]),
+    target,
+    floor,
+  });
+  const text = formatFloors([
+    row('launch', 130, 100, '<= 1.00x', 'the saved account is read first'),
+    row('  press', 70, 100, '<= 0.60x'),
+    row('ring', 10, 10, '<= 1.10x', 'not shown: met'),
+    row('nav -> load', 300, 100, undefined, 'not shown: no goal'),
+  ]);
+  expect(text.split('\n')).toEqual([
+    'Goals not met, and what stands in the way as measured:',
+    '- launch: the saved account is read first',
+    '- press: no floor measured',
+  ]);
+  expect(formatFloors([row('ring', 10, 10, '<= 1.10x', 'x')])).toBe('');
 });
 
 describe('bundle attribution', () => {
@@ -224,6 +254,41 @@ describe('the table of rows', () => {
     expect(rows.get('login requests per launch')?.baseline).toBeUndefined();
     // No CPU window in these rounds: the rows stay, with no figure.
     expect(rows.get('renderer CPU, connected call')?.app).toBeUndefined();
+  });
+
+  test("the launch and call floors are read from the run's own marks", () => {
+    const f = figures([]);
+    const launch = (registered: number, loginRequest: number) => ({ loginRequest, registered });
+    const call = (inviteSent: number, confirmed: number) => ({ press: 0, inviteSent, confirmed });
+    f.rounds = [
+      {
+        side: 'app',
+        round: 1,
+        errors: [],
+        launch: launch(100, 40),
+        coldLaunch: launch(150, 70),
+        call: call(60, 120),
+        pressToConfirmedMs: 120,
+      },
+      {
+        side: 'baseline',
+        round: 1,
+        errors: [],
+        launch: launch(100, 20),
+        coldLaunch: launch(140, 50),
+        call: call(100, 150),
+        pressToConfirmedMs: 150,
+      },
+    ];
+    const rows = byName(f);
+    expect(rows.get('launch -> REGISTERED, Service Worker warm')?.floor).toMatch(
+      /^nav -> login request 40 ms against the bare page's 20 ms \(2\.00x\), login request -> REGISTERED 60 ms against 80 ms \(0\.75x\)\. /,
+    );
+    expect(rows.get('cold launch -> REGISTERED (no Service Worker, empty cache)')?.floor).toMatch(
+      /^nav -> login request 70 ms .* 50 ms \(1\.40x\), login request -> REGISTERED 80 ms against 90 ms/,
+    );
+    // The app's press -> INVITE (60) and the bare page's INVITE -> CONFIRMED (50), over 150.
+    expect(rows.get('press call -> CONFIRMED')?.floor).toMatch(/50 ms on the bare page.* 0\.73x$/);
   });
 
   test('the CPU windows: a minute idle, half a minute in a call, unless told', () => {
