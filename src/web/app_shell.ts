@@ -76,27 +76,34 @@ export async function cacheShell(caches: ShellCaches, fetchUrl: Fetch): Promise<
 
 /**
  * The answer to a request from the shell, or undefined for a request the shell leaves to the
- * network (another origin, not a GET, the API).
+ * network (another origin, not a GET, the API). `keep` is handed work that goes on after the
+ * answer (keeping a fresh page for an offline start), so the worker stays alive for it.
  */
 export function shellResponse(
   request: ShellRequest,
   origin: string,
   caches: ShellCaches,
   fetchUrl: Fetch,
+  keep: (work: Promise<unknown>) => void = () => undefined,
 ): Promise<Response> | undefined {
   if (request.method !== 'GET') return undefined;
   const url = new URL(request.url);
   if (url.origin !== origin) return undefined;
   if (request.mode === 'navigate') {
     return (async () => {
-      const cache = await caches.open(shellCacheName);
       try {
         const fresh = await fetchUrl(request.url);
-        if (fresh.ok && url.pathname === shellPageUrl) await cache.put(shellPageUrl, fresh.clone());
+        // The page is answered at once; its copy for an offline start is written after.
+        if (fresh.ok && url.pathname === shellPageUrl) {
+          const copy = fresh.clone();
+          const kept = caches.open(shellCacheName).then((cache) => cache.put(shellPageUrl, copy));
+          kept.catch(() => undefined);
+          keep(kept);
+        }
         return fresh;
       } catch (error) {
         // Offline: the single page app answers every path of its own.
-        const kept = await cache.match(shellPageUrl);
+        const kept = await (await caches.open(shellCacheName)).match(shellPageUrl);
         if (kept) return kept;
         throw error;
       }

@@ -38,7 +38,7 @@ interface NotificationEventLike extends ExtendableEventLike {
 interface MessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
 }
-interface FetchEventLike {
+interface FetchEventLike extends ExtendableEventLike {
   readonly request: ShellRequest;
   respondWith(response: Promise<Response>): void;
 }
@@ -110,7 +110,13 @@ scope.addEventListener('install', (event) => {
 
 scope.addEventListener('fetch', (event) => {
   if (!scope.caches || !scope.location) return;
-  const answer = shellResponse(event.request, scope.location.origin, scope.caches, shellFetch);
+  const answer = shellResponse(
+    event.request,
+    scope.location.origin,
+    scope.caches,
+    shellFetch,
+    (work) => event.waitUntil(work),
+  );
   if (answer) event.respondWith(answer);
 });
 scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));

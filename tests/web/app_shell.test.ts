@@ -98,8 +98,18 @@ describe('answers', () => {
 
   test('online, a page comes fresh and is kept; offline, the kept page answers', async () => {
     const caches = new MemoryCaches();
-    const fresh = await shellResponse(navigate('/'), origin, caches, async () => text('new page'));
+    const work: Promise<unknown>[] = [];
+    const fresh = await shellResponse(
+      navigate('/'),
+      origin,
+      caches,
+      async () => text('new page'),
+      (kept) => work.push(kept),
+    );
     expect(await fresh!.text()).toBe('new page');
+    // Kept after the answer, as work the worker is told to stay alive for.
+    expect(work).toHaveLength(1);
+    await Promise.all(work);
     const offline = async (): Promise<Response> => {
       throw new TypeError('Failed to fetch');
     };
