@@ -81,6 +81,14 @@ test.describe('every call in view, and merged', () => {
       await expect(front(a, 'merged-party')).toHaveCount(2);
       await expect(status(c)).toHaveText('Connected');
       await Promise.all([hears(a, [b, c], all), hears(b, [a, c], all), hears(c, [a, b], all)]);
+      // Hold or Transfer would act on one party and split the merge.
+      await expect(button(a, 'Hold')).toBeDisabled();
+      await expect(button(a, 'Transfer')).toBeDisabled();
+      await expect(
+        a.page
+          .getByText('Hold and Transfer: drop a party or leave the merged call first')
+          .filter({ visible: true }),
+      ).toHaveCount(1);
       await expectAccessible(a.page, 'in-call screen of a merged call');
     });
 
@@ -90,6 +98,7 @@ test.describe('every call in view, and merged', () => {
       await expect(front(a, 'merged-call')).toHaveCount(0);
       await expect(front(a, 'call-number')).toHaveText('1002');
       await expect(status(a)).toHaveText('Connected');
+      await expect(button(a, 'Hold')).toBeEnabled();
       await Promise.all([hears(a, [b], all), hears(b, [a], all)]);
     });
     await button(a, 'End Call').click();

@@ -7,7 +7,7 @@ import type { Worker } from '@playwright/test';
 import { expect, type Phone, test } from './fixtures';
 import { recordSipIn, sipIn } from './helpers/browser_stubs';
 import { button, dial, status } from './helpers/calls';
-import { deliverPush, notifications, signInWithPush } from './helpers/push';
+import { deliverPush, notifications, notificationsOnceShown, signInWithPush } from './helpers/push';
 
 // The user presses a button of the notification or closes it: headless Chromium has no
 // notification UI, so the worker gets the same event it would get from one.
@@ -62,16 +62,14 @@ test('a push re-registers, posts ready for the call id and shows the incoming ca
   expect(report.logins.length).toBe(loginsBefore + 1);
   expect(report.logins.at(-1)).toMatchObject({ username: '1001', status: 200 });
 
-  await expect
-    .poll(() => notifications(page1001))
-    .toEqual([
-      {
-        title: 'Front Desk',
-        body: '1002 · Tessavox',
-        tag: 'tessavox-incoming:e2e-call-1',
-        actions: ['Accept', 'Decline'],
-      },
-    ]);
+  expect(await notificationsOnceShown(page1001, 1)).toEqual([
+    {
+      title: 'Front Desk',
+      body: '1002 · Tessavox',
+      tag: 'tessavox-incoming:e2e-call-1',
+      actions: ['Accept', 'Decline'],
+    },
+  ]);
 });
 
 test("the notification's Accept reaches answerCall, its Decline and closing hangup", async ({
@@ -81,29 +79,26 @@ test("the notification's Accept reaches answerCall, its Decline and closing hang
   const worker = await signInWithPush(page1001, stack.webUrl);
 
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-accept'));
-  await expect
-    .poll(async () => (await notifications(page1001)).length, { timeout: 20_000 })
-    .toBe(1);
+  expect(await notificationsOnceShown(page1001, 1)).toHaveLength(1);
   await pressAction(worker, 'accept');
   await page1001.waitForLog('[CallKeep] User answered call e2e-accept');
   await expect.poll(() => notifications(page1001)).toEqual([]);
 
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-decline'));
-  await expect
-    .poll(async () => (await notifications(page1001)).length, { timeout: 20_000 })
-    .toBe(1);
+  expect(await notificationsOnceShown(page1001, 2)).toHaveLength(1);
   await pressAction(worker, 'decline');
   await page1001.waitForLog('[CallKeep] User declined call e2e-decline');
   await expect.poll(() => notifications(page1001)).toEqual([]);
 
   await deliverPush(page1001, stack.webUrl, incomingCall('e2e-close'));
-  await expect
-    .poll(async () => (await notifications(page1001)).length, { timeout: 20_000 })
-    .toBe(1);
+  expect(await notificationsOnceShown(page1001, 3)).toHaveLength(1);
   await pressAction(worker, 'close');
   await page1001.waitForLog('[CallKeep] Call ended e2e-close');
   // No SIP call of those ids is here: each waits for its call, and answers nothing else.
-  expect(page1001.log.filter((l) => l.startsWith('[CallKeep] '))).toEqual([
+  const pageLines = page1001.log.filter(
+    (l) => l.startsWith('[CallKeep] ') && !l.includes('Incoming call shown'),
+  );
+  expect(pageLines).toEqual([
     '[CallKeep] User answered call e2e-accept',
     '[CallKeep] Waiting for call e2e-accept to arrive',
     '[CallKeep] User declined call e2e-decline',
@@ -147,9 +142,9 @@ test('pushes that announce no call do nothing', async ({ page1001, provisioning,
     call_id: 'queue-end',
     from: '1003',
   });
-  await expect
-    .poll(async () => (await notifications(page1001)).map((n) => n.tag), { timeout: 20_000 })
-    .toEqual(['tessavox-incoming:queue-end']);
+  expect((await notificationsOnceShown(page1001, 1)).map((n) => n.tag)).toEqual([
+    'tessavox-incoming:queue-end',
+  ]);
   const report = await provisioning.requests();
   expect(report.ready.map((r) => r.callId)).toEqual(['queue-end']);
   expect(report.logins.length - loginsBefore).toBe(1);
@@ -205,7 +200,7 @@ test.describe('with a real call ringing from 1002', () => {
     const worker = await signInWithPush(page1001, webUrl);
     const callId = await ringFrom1002(page1001, page1002);
     await deliverPush(page1001, webUrl, incomingCall(pushedId ?? callId));
-    await expect.poll(async () => (await notifications(page1001)).length).toBe(1);
+    expect(await notificationsOnceShown(page1001, 1)).toHaveLength(1);
     return { worker, callId };
   }
 

@@ -16,7 +16,12 @@ import {
 import { expect, type Phone, test } from '../fixtures';
 import { e2eStack } from '../../harness/stack_env';
 import { expectAccessible } from '../helpers/axe';
-import { deliverPushes, notifications, signInWithPush } from '../helpers/push';
+import {
+  deliverPushes,
+  notifications,
+  notificationsOnceShown,
+  signInWithPush,
+} from '../helpers/push';
 import { storedHistory } from './support';
 import { fillLogin, openApp } from '../../harness/sign_in';
 
@@ -177,9 +182,9 @@ test('a burst of repeated pushes: one sign-in, each call id acted on once', asyn
           timeout: 20_000,
         })
         .toEqual(ids.slice(0, 2));
-      await expect
-        .poll(async () => (await notifications(page1001)).map((n) => n.tag).sort())
-        .toEqual(ids.slice(0, 2).map((id) => 'tessavox-incoming:' + id));
+      expect((await notificationsOnceShown(page1001, 2)).map((n) => n.tag).sort()).toEqual(
+        ids.slice(0, 2).map((id) => 'tessavox-incoming:' + id),
+      );
       await expect.poll(async () => (await storedHistory(page1001.page)).length).toBe(1);
       // Let late duplicates arrive if any were going to.
       await new Promise((r) => setTimeout(r, 1000));
@@ -215,7 +220,7 @@ test('100 incoming-call pushes with distinct ids: one sign-in, two rings, 98 mis
       await expect
         .poll(async () => (await storedHistory(page1001.page)).length, { timeout: 20_000 })
         .toBe(98);
-      await expect.poll(async () => (await notifications(page1001)).length).toBe(2);
+      expect(await notificationsOnceShown(page1001, 2)).toHaveLength(2);
       await new Promise((r) => setTimeout(r, 1000));
       const report = await provisioning.requests();
       expect(report.logins.length - loginsBefore).toBe(1);

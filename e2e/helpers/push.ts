@@ -1,6 +1,6 @@
 // Web Push on the web build, driven through Chromium's DevTools protocol as FCM's Web Push
 // would deliver it, and the notifications the Service Worker shows for it.
-import type { Worker } from '@playwright/test';
+import { expect, type Worker } from '@playwright/test';
 
 import type { Phone } from '../fixtures';
 
@@ -76,4 +76,23 @@ export async function notifications(phone: Phone): Promise<ShownNotification[]> 
       ),
     }));
   });
+}
+
+const shownLine = /\[CallKeep\] Incoming call shown (.+)$/;
+
+/**
+ * The notifications, read once the worker has shown `count` incoming calls on this phone.
+ * Chromium leaves a notification out of the list for good when the list is read while that
+ * notification is still being shown, so a test never polls the list during a show.
+ */
+export async function notificationsOnceShown(
+  phone: Phone,
+  count: number,
+): Promise<ShownNotification[]> {
+  await expect
+    .poll(() => new Set(phone.log.flatMap((l) => shownLine.exec(l)?.[1] ?? [])).size, {
+      timeout: 20_000,
+    })
+    .toBeGreaterThanOrEqual(count);
+  return notifications(phone);
 }

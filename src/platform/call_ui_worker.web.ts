@@ -2,6 +2,7 @@
 // a notification with Accept and Decline that rings for the description's ring duration and
 // then leaves a missed-call notification. What the user does with it is posted to the app's
 // open windows, whose main context acts on it (call_ui.web.ts).
+import { debugLog } from '../log';
 import type { CallUiConfig, IncomingCallDescription } from './call_ui_types';
 
 export const callUiMessageSource = 'tessavox-call-ui';
@@ -164,6 +165,17 @@ interface Ring {
 
 const rings = new Map<string, Ring>();
 
+// Chromium leaves a notification out of getNotifications() for good (so nothing can close it
+// later) when the list is read while that notification is still being shown. The worker's own
+// shows and reads therefore take turns.
+let notificationTurn: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const run = notificationTurn.then(job, job);
+  notificationTurn = run.catch(() => undefined);
+  return run;
+}
+
 function endRing(callId: string): boolean {
   const ring = rings.get(callId);
   if (!ring) return false;
@@ -205,11 +217,12 @@ export async function showIncomingCall(
   const ring: Ring = { timer, done, settled };
   rings.set(description.id, ring);
   try {
-    await scope.registration.showNotification(title, options);
+    await inTurn(() => scope.registration.showNotification(title, options));
   } catch (error) {
     if (rings.get(description.id) === ring) endRing(description.id);
     throw error;
   }
+  debugLog('[CallKeep] Incoming call shown ' + description.id);
 }
 
 async function ringTimedOut(
@@ -218,9 +231,11 @@ async function ringTimedOut(
   t: NotificationTexts,
 ) {
   const tag = incomingTagPrefix + description.id;
-  for (const n of await scope.registration.getNotifications({ tag })) n.close();
   const missed = missedNotification(description, t);
-  await scope.registration.showNotification(missed.title, missed.options);
+  await inTurn(async () => {
+    for (const n of await scope.registration.getNotifications({ tag })) n.close();
+    await scope.registration.showNotification(missed.title, missed.options);
+  });
 }
 
 async function windows(scope: WorkerScope): Promise<WorkerClient[]> {

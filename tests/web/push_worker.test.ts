@@ -149,6 +149,51 @@ describe('the incoming-call notification', () => {
     expect(win.messages).toEqual([]);
   });
 
+  // Chromium as it behaves: a show takes a moment, and a read of the list during it leaves that
+  // notification out of every later read while it stays on screen.
+  function chromiumLikeScope() {
+    const onScreen: FakeNotification[] = [];
+    const showing = new Set<FakeNotification>();
+    const unlisted = new Set<FakeNotification>();
+    const scope: WorkerScope = {
+      registration: {
+        async showNotification(title, options = {}) {
+          const n = new FakeNotification(title, options, onScreen);
+          showing.add(n);
+          await flush();
+          for (const old of onScreen.filter((x) => x.tag === n.tag)) old.close();
+          onScreen.push(n);
+          showing.delete(n);
+        },
+        async getNotifications(filter) {
+          for (const n of showing) unlisted.add(n);
+          return onScreen.filter((n) => !unlisted.has(n) && (!filter?.tag || n.tag === filter.tag));
+        },
+      },
+      clients: { matchAll: async () => [], openWindow: async () => null },
+    };
+    return { scope, onScreen };
+  }
+
+  test('a ring timing out while another call is being shown leaves no ring on screen', async () => {
+    const { scope, onScreen } = chromiumLikeScope();
+    await showIncomingCall(scope, call);
+    jest.advanceTimersByTime(29_999);
+    const second = showIncomingCall(scope, incomingCallDescription('call-8', '1003', 'Sales'));
+    // The first call's time-out reads the list while the second is still on its way.
+    jest.advanceTimersByTime(1);
+    await second;
+    await flush();
+    jest.advanceTimersByTime(30_000);
+    await flush();
+    await flush();
+    await ringsSettled();
+    expect(onScreen.map((n) => [n.title, n.options.body])).toEqual([
+      ['Missed call', 'Reception (1002) · Tessavox'],
+      ['Missed call', 'Sales (1003) · Tessavox'],
+    ]);
+  });
+
   test('the same caller as name and number is named once in the missed call', async () => {
     const { scope, shown } = fakeScope([]);
     await showIncomingCall(scope, incomingCallDescription('', 'Unknown Caller', 'Unknown Caller'));

@@ -192,6 +192,7 @@ export function CallScreen({ callKey, number, name, isIncoming }: CallScreenPara
             isOnHold={snapshot.isOnHold}
             isRecording={snapshot.isRecording}
             linkDown={snapshot.linkDown}
+            inMerge={inMerge}
           />
         ) : null}
 

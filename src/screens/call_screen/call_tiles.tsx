@@ -8,7 +8,14 @@ import { callColors } from '../../ui/call_colors';
 import type { CallScreenState } from './call_screen_state';
 import { styles } from './styles';
 import { exchangeLinkTexts } from './call_logic';
-import { linkReasonId, speakerReasonId, TileButton, type TileSpec } from './tile_button';
+import { otherCallTexts } from './other_calls_logic';
+import {
+  linkReasonId,
+  mergeReasonId,
+  speakerReasonId,
+  TileButton,
+  type TileSpec,
+} from './tile_button';
 
 interface TilesProps {
   screen: CallScreenState;
@@ -18,6 +25,8 @@ interface TilesProps {
   isRecording: boolean;
   /** The link to the exchange is down: Hold and Transfer wait for it. */
   linkDown: boolean;
+  /** Merged with another call: Hold and Transfer would split the merge. */
+  inMerge: boolean;
 }
 
 // Two rows of three, each tile showing its state. The tiles are only shown with the keypad
@@ -29,6 +38,7 @@ export const CallTiles = memo(function CallTiles({
   isOnHold,
   isRecording,
   linkDown,
+  inMerge,
 }: TilesProps) {
   // The loudspeaker works only where the platform can move the audio; until that is known,
   // and where it cannot, the tile is disabled instead of lighting up without effect.
@@ -51,7 +61,9 @@ export const CallTiles = memo(function CallTiles({
         : speaker.reason;
   const linkWait = linkDown
     ? { unavailable: exchangeLinkTexts.tilesWait, reasonId: linkReasonId }
-    : {};
+    : inMerge
+      ? { unavailable: otherCallTexts.tilesOff, reasonId: mergeReasonId }
+      : {};
   const tiles: TileSpec[] = [
     {
       icon: isMuted ? 'microphone-off' : 'microphone',
@@ -117,6 +129,10 @@ export const CallTiles = memo(function CallTiles({
       {linkDown ? (
         <Text style={styles.tileReason} nativeID={linkReasonId}>
           {exchangeLinkTexts.tilesWait}
+        </Text>
+      ) : inMerge ? (
+        <Text style={styles.tileReason} nativeID={mergeReasonId}>
+          {otherCallTexts.tilesOff}
         </Text>
       ) : null}
     </View>

@@ -14,6 +14,8 @@ export const otherCallTexts = {
   leave: 'Leave',
   merged: 'Merged call',
   drop: (who: string) => 'Drop ' + who,
+  // Either would act on one party of the merge and leave the other half in the mix.
+  tilesOff: 'Hold and Transfer: drop a party or leave the merged call first',
 } as const;
 
 /** The other call's state in a word or two. */

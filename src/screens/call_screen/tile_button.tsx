@@ -25,6 +25,8 @@ export interface TileSpec {
 export const speakerReasonId = 'speaker-unavailable';
 /** The reason line of the tiles that wait for the link to the exchange. */
 export const linkReasonId = 'link-unavailable';
+/** The reason line of the tiles a merged call does not offer. */
+export const mergeReasonId = 'merge-unavailable';
 
 export const TileButton = memo(function TileButton({
   icon,
