@@ -9,6 +9,7 @@ import {
   callScreens,
   callWaiting,
   connect,
+  consultation,
   front,
   status,
 } from './helpers/calls';
@@ -124,14 +125,7 @@ test('Swap during an attended transfer: B plays whoever it talks to, both times'
   page1002: b,
   page1003: c,
 }) => {
-  await Promise.all([a.signIn(), b.signIn(), c.signIn()]);
-  await connect(a, b);
-  await button(b, 'Transfer').click();
-  await b.page.getByLabel('Transfer number').fill(c.extension);
-  await button(b, 'Consult first').click();
-  await expect(status(c)).toHaveText('Incoming Call');
-  await button(c, 'Answer').click();
-  await expect(status(b)).toHaveText('Connected');
+  await consultation(a, b, c);
   await Promise.all([expectPlaying(b), expectPlaying(c), expectSilent(a)]);
 
   const consultLine = b.page.getByTestId('consult-line').filter({ visible: true });

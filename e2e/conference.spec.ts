@@ -3,7 +3,7 @@
 // so what a page PLAYS (an analyser on its remote audio) tells whose voices reach it.
 import { expect, test, type Phone } from './fixtures';
 import { expectAccessible } from './helpers/axe';
-import { button, connect, dial, front, status } from './helpers/calls';
+import { button, connect, consultation, dial, front, status } from './helpers/calls';
 import { playedPitches } from '../harness/media';
 
 test.describe.configure({ timeout: 180_000 });
@@ -123,14 +123,7 @@ test.describe('every call in view, and merged', () => {
     await expect(c.page.getByTestId('call-status')).toHaveCount(0);
   });
   test('merged after Consult: Mute silences only the user; Leave completes the transfer', async () => {
-    await Promise.all([a.signIn(), b.signIn(), c.signIn()]);
-    await connect(a, b);
-    await button(b, 'Transfer').click();
-    await b.page.getByLabel('Transfer number').fill(c.extension);
-    await button(b, 'Consult first').click();
-    await expect(status(c)).toHaveText('Incoming Call');
-    await button(c, 'Answer').click();
-    await expect(status(b)).toHaveText('Connected');
+    await consultation(a, b, c);
     // The consultation's own bar swaps; the strip shows A held, with Merge only.
     await expect(button(b, 'Swap')).toHaveCount(1);
     await expect(front(b, 'other-call').getByTestId('other-call-status')).toHaveText('On Hold');

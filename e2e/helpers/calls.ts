@@ -66,6 +66,21 @@ export async function callWaiting(p: Phone, talkingTo: Phone, waiting: Phone): P
   await expect(status(p)).toHaveText('Incoming Call');
 }
 
+/**
+ * The three sign in, `a` calls `b` and they talk; then `b` consults `c` from the transfer sheet
+ * and `c` answers, so `b` talks to `c` with `a` on hold.
+ */
+export async function consultation(a: Phone, b: Phone, c: Phone): Promise<void> {
+  await Promise.all([a.signIn(), b.signIn(), c.signIn()]);
+  await connect(a, b);
+  await button(b, 'Transfer').click();
+  await b.page.getByLabel('Transfer number').fill(c.extension);
+  await button(b, 'Consult first').click();
+  await expect(status(c)).toHaveText('Incoming Call');
+  await button(c, 'Answer').click();
+  await expect(status(b)).toHaveText('Connected');
+}
+
 /** The phone signs in and calls baresip, which answers by itself. */
 export async function callBaresip(
   p: Phone,

@@ -8,12 +8,9 @@ import { CallHistoryService } from '../../src/services/call_history_service';
 import { SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
-jest.mock('../../src/platform/permissions', () => ({
-  permissions: {
-    requestMicrophone: jest.fn(async () => 'granted'),
-    microphoneGranted: jest.fn(() => false),
-  },
-}));
+jest.mock('../../src/platform/permissions', () =>
+  jest.requireActual('../support/permissions_mock'),
+);
 
 let agent: FakeSipAgent;
 let service: SipService;

@@ -11,12 +11,9 @@ import { all, callStackSteps, numbers, snack, statuses } from '../support/call_s
 import { FakeCall } from '../support/fake_sip_agent';
 
 jest.mock('../../src/platform/tones', () => jest.requireActual('../support/tones_mock'));
-jest.mock('../../src/platform/permissions', () => ({
-  permissions: {
-    requestMicrophone: jest.fn(async () => 'granted'),
-    microphoneGranted: jest.fn(() => false),
-  },
-}));
+jest.mock('../../src/platform/permissions', () =>
+  jest.requireActual('../support/permissions_mock'),
+);
 
 const fx = callFixture();
 

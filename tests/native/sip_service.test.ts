@@ -14,12 +14,9 @@ import { callReadyPath } from '../../src/services/provisioning';
 import { cleanTransferTarget, dialTargetUri, SipService } from '../../src/services/sip_service';
 import { FakeCall, FakeSipAgent } from '../support/fake_sip_agent';
 
-jest.mock('../../src/platform/permissions', () => ({
-  permissions: {
-    requestMicrophone: jest.fn(async () => 'granted'),
-    microphoneGranted: jest.fn(() => false),
-  },
-}));
+jest.mock('../../src/platform/permissions', () =>
+  jest.requireActual('../support/permissions_mock'),
+);
 
 const requestMicrophone = permissions.requestMicrophone as jest.Mock;
 const microphoneGranted = permissions.microphoneGranted as jest.Mock;
